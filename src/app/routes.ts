@@ -1,11 +1,13 @@
 import { defineComponent, type Component } from 'vue';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import { STATES, type StateDef } from './states';
 
 /** What a state shows until its screen exists: nothing at all. */
 export const EmptyScreen = defineComponent({ name: 'EmptyScreen', render: () => null });
 
-export type ScreenRegistry = Partial<Record<string, Component>>;
+/** A screen, or a loader that fetches its code the first time its state is entered. */
+export type ScreenEntry = Component | (() => Promise<RouteComponent | { default: RouteComponent }>);
+export type ScreenRegistry = Partial<Record<string, ScreenEntry>>;
 
 /** vue-router records generated from the navigation map; children nest under their parent. */
 export function buildRoutes(screens: ScreenRegistry): RouteRecordRaw[] {
