@@ -1,13 +1,14 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { startupPreloads } from './scripts/startupPreloads';
 
 // E2E_HARNESS=1 adds the browser-test pages to the build (dist-e2e/); the
 // shipped build (dist/) has only the client.
 const harness = process.env.E2E_HARNESS === '1';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), startupPreloads()],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

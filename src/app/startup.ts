@@ -2,7 +2,8 @@ import { markRaw } from 'vue';
 import type { Client } from './client';
 import { onBackButton } from './routeGuard';
 import { registerSocketHandlers } from '../services/socketHandlers';
-import { prepareDatabase } from './database';
+import { isOlderSchema, prepareDatabase } from './database';
+import { deferredDatabase } from '../platform/sql/deferred';
 import { SettingsKeys } from '../config/keys';
 import { formEncode } from '../services/formEncode';
 import type { SqlDatabase } from '../platform/sql/port';
@@ -13,7 +14,7 @@ export function registerHandlers(client: Client): void {
   client.platform.onBackButton(100, () => onBackButton(client));
 }
 
-/** The start-up sequence, run once when the platform is ready. Completes when the first screen is entered. */
+/** The start-up sequence, run once when the platform is ready. Completes when the first screen is entered and the database is open (or has failed). */
 export async function startUp(client: Client): Promise<void> {
   const { platform, app, log } = client;
   if (platform.keyboard) {
@@ -21,7 +22,17 @@ export async function startUp(client: Client): Promise<void> {
   }
   requestAppInfo(client);
   if (app.isPhoneApp) await startPhoneServices(client);
-  const db = await openDatabase(client);
+  const opening = openDatabase(client);
+  if (!hasStoredSession(client)) {
+    // The welcome screen needs no database: it is drawn while the database
+    // opens, and whatever runs meanwhile (a sign-in) has its statements wait.
+    app.db = markRaw(deferredDatabase(opening.then(orFail)));
+    await client.Navigation.go('home');
+    const db = await opening;
+    app.db = db ? markRaw(db) : null;
+    return;
+  }
+  const db = await opening;
   if (!db) return;
   app.db = markRaw(db);
   let restored = false;
@@ -33,6 +44,20 @@ export async function startUp(client: Client): Promise<void> {
   }
   if (restored) await client.Users.goHome();
   else await client.Navigation.go('home');
+}
+
+/**
+ * A token stored under the current schema. Under an older one the schema
+ * transaction signs the session out, so there is none to restore.
+ */
+function hasStoredSession(client: Client): boolean {
+  const { settings } = client;
+  return !!settings.get(SettingsKeys.oauthToken) && !isOlderSchema(settings.get(SettingsKeys.localVersion));
+}
+
+function orFail(db: SqlDatabase | null): SqlDatabase {
+  if (!db) throw new Error('The local database could not be opened');
+  return db;
 }
 
 async function startPhoneServices(client: Client): Promise<void> {

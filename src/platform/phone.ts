@@ -14,10 +14,6 @@ import { openNativeSqlDatabase } from './sql/native';
 import { SECRET_KEYS } from '../config/keys';
 import type { UiPort } from '../services/ui';
 
-export function isNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 /** The installed phone application inside the native shell. */
 export async function createPhonePlatform(ui: UiPort): Promise<Platform> {
   const build = readBuildSettings();

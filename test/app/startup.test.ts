@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { createClient } from '../../src/app/client';
+import { CREATE_TABLES } from '../../src/app/database';
+import { startUp } from '../../src/app/startup';
+import { SCHEMA_VERSION } from '../../src/config/app';
+import { createNodeSqlDatabase, type NodeSqlDatabase } from '../../src/platform/sql/node';
+import { createNodePlatform } from '../support/platform';
+
+/** A database whose opening completes only when the test lets it. */
+function heldDatabase(prepare?: (db: NodeSqlDatabase) => void) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let opened = false;
+  const open = async () => {
+    await released;
+    const db = createNodeSqlDatabase(':memory:');
+    prepare?.(db);
+    opened = true;
+    return db;
+  };
+  return { open, release, isOpen: () => opened };
+}
+
+const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('start-up and the database', () => {
+  it('without a session enters the welcome screen before the database opens; statements issued meanwhile run after the schema', async () => {
+    const held = heldDatabase();
+    const client = createClient(createNodePlatform({ database: held.open }));
+    const started = startUp(client);
+    await turns();
+    expect(client.Navigation.current?.name).toBe('home');
+    expect(held.isOpen()).toBe(false);
+    // as a sign-in made on the welcome screen would: the tables exist only after the schema transaction
+    const early = client.app.db!.execute('SELECT COUNT(*) AS n FROM chat');
+    held.release();
+    await started;
+    expect((await early).rows).toEqual([{ n: 0 }]);
+    expect((await client.app.db!.execute('SELECT COUNT(*) AS n FROM user')).rows).toEqual([{ n: 0 }]);
+  });
+
+  it('with a stored session shows nothing and restores nothing until the schema transaction is done', async () => {
+    const held = heldDatabase((db) => {
+      void db.transaction(CREATE_TABLES.map((sql) => ({ sql })));
+      void db.execute(`INSERT INTO user (id, name) VALUES (5, 'Ana')`);
+    });
+    const settings = { localVersion: String(SCHEMA_VERSION), oauthToken: 'stored-token', usersAuth: '[5]', configEntity: '{"onlyChildren":false}' };
+    const client = createClient(createNodePlatform({ database: held.open, settings }));
+    const started = startUp(client);
+    await turns();
+    expect(client.Navigation.current).toBeNull();
+    expect(client.app.isAuthenticated).toBe(false);
+    held.release();
+    await started;
+    expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: '5' } });
+    client.socket.disconnect();
+  });
+});
