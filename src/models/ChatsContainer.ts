@@ -8,6 +8,7 @@ import { AlreadyFetchedError, Chat, SyncQueue, type ChatData } from './Chat';
 import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, inSession, localDatabase, readDate, readJsonDate } from './Message';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
+import { SharedWhilePending, isFirstPage } from './sharedPending';
 
 /** The chats a profile's history screen shows. */
 export interface HistoryRecord {
@@ -85,6 +86,7 @@ export class ChatsContainer extends Reactive {
   historyChats: Record<string, HistoryRecord> = {};
   noReaded = 0;
   private readonly _queue = markRaw(new SyncQueue());
+  private readonly _firstPages = markRaw(new SharedWhilePending<Chat[]>());
   // Finds-or-creates in flight, by members: two stores of a chat the device
   // does not know yet (a fetch and an arriving message) end with one chat.
   private readonly _finding = markRaw(new Map<string, Promise<Chat>>());
@@ -303,7 +305,10 @@ export class ChatsContainer extends Reactive {
     }
     const session = this._client.app.session;
     const bounds = { start: start ?? null, end: end ?? null, limit: limit ?? null, startEqual, endEqual };
-    return this._queue.push(() => this._syncJob(session, user, bounds));
+    const job = () => this._queue.push(() => this._syncJob(session, user, bounds));
+    // A profile's first page, asked for again before it came: the same fetch serves both.
+    if (isFirstPage(bounds) && !this.getStartSync(user)) return this._firstPages.run(`${session} ${user.id} ${bounds.limit}`, job);
+    return job();
   }
 
   private async _syncJob(

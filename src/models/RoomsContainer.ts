@@ -9,6 +9,7 @@ import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage,
 import { Room, readRoomRecord, roomDataFromRow } from './Room';
 import { isPlainRecord, type Ticket } from './Ticket';
 import type { User } from './User';
+import { SharedWhilePending, isFirstPage } from './sharedPending';
 
 type Profile = Pick<User, 'id'>;
 
@@ -49,6 +50,7 @@ export class RoomsContainer extends Reactive {
   _startSync: SyncMarkers;
   _endSync: SyncMarkers;
   _syncs = markRaw(new SyncQueue());
+  private readonly _firstPages = markRaw(new SharedWhilePending<Room[]>());
   historyRooms: Record<string, RoomsHistory> = {};
   // Database loads in flight by id, shared so two lookups make one object.
   _roomsLoading = markRaw(new Map<string, Promise<Room>>());
@@ -99,7 +101,11 @@ export class RoomsContainer extends Reactive {
     if (this._isCovered(profile, start ?? null, end ?? null)) return Promise.reject(new AlreadyFetchedError());
     // Taken now: a job queued before a sign-out must not run for the next account.
     const session = this._client.app.session;
-    return this._syncs.push(() => this._runSync(profile, start ?? null, end ?? null, limit ?? null, session));
+    const bounds = { start: start ?? null, end: end ?? null, limit: limit ?? null };
+    const job = () => this._syncs.push(() => this._runSync(profile, bounds.start, bounds.end, bounds.limit, session));
+    // A profile's first page, asked for again before it came: the same fetch serves both.
+    if (isFirstPage(bounds) && !this.getStartSync(profile)) return this._firstPages.run(`${session} ${profile.id} ${bounds.limit}`, job);
+    return job();
   }
 
   /** Whether a fetch runs; false exactly when the queue is empty. */

@@ -155,6 +155,26 @@ describe('fetching from the server', () => {
     ]);
   });
 
+  it('a page keeps the objects it holds, updates stored rows with their senders kept, and adds the new ones, once each', async () => {
+    const { service, client, chat, profile } = await setUp();
+    const held = await chat.saveMessageData(messageRecord({ n: 1 }));
+    chat.addMessages([held]);
+    // stored but not in memory, as after a restart
+    await chat.saveMessageData(messageRecord({ n: 2 }));
+    service.on('POST messages2', () => [1, 2, 3].map((n) => messageRecord({ n, text: `nuevo ${n}`, sender: n === 3 ? NURSE : undefined })));
+    const stored = await chat.sync(profile, null, date(0), null);
+    const byId = new Map(stored.map((m) => [m.id, m]));
+    expect(byId.get(messageId(1))).toBe(held);
+    expect([1, 2, 3].map((n) => [byId.get(messageId(n))?.text, byId.get(messageId(n))?.sender?.id])).toEqual([
+      ['nuevo 1', DOCTOR],
+      ['nuevo 2', DOCTOR],
+      ['nuevo 3', NURSE],
+    ]);
+    expect(await query(client, 'SELECT id, text, sender FROM message ORDER BY id')).toEqual(
+      [1, 2, 3].map((n) => ({ id: messageId(n), text: `nuevo ${n}`, sender: n === 3 ? NURSE : DOCTOR })),
+    );
+  });
+
   it('an empty catch-up still moves the start marker and raises "messageRecieved" before the row is written', async () => {
     const { service, client, chat, profile } = await setUp();
     service.on('POST messages2', () => []);

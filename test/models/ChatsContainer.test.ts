@@ -18,7 +18,8 @@ import {
   storedChat,
   until,
 } from '../support/fixtures';
-import { signedInClient, startService } from '../support/demo';
+import { registerSocketHandlers } from '../../src/services/socketHandlers';
+import { clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 
 const date = (minutes: number) => new Date(at(minutes));
 const CONTACTS = Array.from({ length: 10 }, (_, i) => 20 + i);
@@ -319,5 +320,32 @@ describe('with the demo service', () => {
     await until(() => elena.messages.some((m) => m.id === sent.id), 'the new message in the chat');
     await until(() => elena.lastMessage?.id === sent.id, 'the last message');
     expect(elena.noReaded).toBe(service.test.unread(JAVIER, ELENA));
+  });
+});
+
+describe('first pages of a session', () => {
+  it("sign-in and the channel's registration both ask for each profile's first pages; each is fetched once", async () => {
+    const service = await startService();
+    const { client } = await clientFor(service);
+    registerSocketHandlers(client);
+    const asked: string[] = [];
+    for (const store of [client.ChatsContainer, client.RoomsContainer]) {
+      const sync = store.sync.bind(store) as (...args: unknown[]) => Promise<never>;
+      store.sync = ((...args: unknown[]) => {
+        asked.push(`${store === client.ChatsContainer ? 'chats' : 'calls'} ${String((args[0] as { id: number }).id)}`);
+        return sync(...args);
+      }) as typeof store.sync;
+    }
+    const sent = recordRequests();
+    await whenRequestsSettle(() => client.AuthService.login('familia@demo.test', 'demo1234'));
+    const profiles = client.Users.users.map((u) => u.id);
+    expect(profiles).toHaveLength(2);
+    const pairs = profiles.flatMap((id) => [`chats ${id}`, `calls ${id}`]);
+    // the registration's answer comes over the channel, after the sign-in's requests
+    await until(() => asked.length >= 2 * pairs.length, 'the registration to ask again');
+    await whenRequestsSettle(async () => undefined);
+    expect(asked.sort()).toEqual([...pairs, ...pairs].sort());
+    const fetched = sent.filter((r) => /^(chats|calls)\?/.test(r.path)).map((r) => `${r.path.split('?')[0]} ${new URLSearchParams(r.path.split('?')[1]).get('user')}`);
+    expect(fetched.sort()).toEqual(pairs.sort());
   });
 });
