@@ -342,7 +342,7 @@ describe('first pages of a session', () => {
     expect(profiles).toHaveLength(2);
     const pairs = profiles.flatMap((id) => [`chats ${id}`, `calls ${id}`]);
     // the registration's answer comes over the channel, after the sign-in's requests
-    await until(() => asked.length >= 2 * pairs.length, 'the registration to ask again');
+    await expect.poll(() => asked.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2 * pairs.length);
     await whenRequestsSettle(async () => undefined);
     expect(asked.sort()).toEqual([...pairs, ...pairs].sort());
     const fetched = sent.filter((r) => /^(chats|calls)\?/.test(r.path)).map((r) => `${r.path.split('?')[0]} ${new URLSearchParams(r.path.split('?')[1]).get('user')}`);
