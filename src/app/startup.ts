@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { Client } from './client';
 import { onBackButton } from './routeGuard';
 import { registerSocketHandlers } from '../services/socketHandlers';
-import { isOlderSchema, prepareDatabase } from './database';
+import { planSchema, prepareDatabase, schemaContext } from './database';
 import { deferredDatabase } from '../platform/sql/deferred';
 import { SettingsKeys } from '../config/keys';
 import { formEncode } from '../services/formEncode';
@@ -26,7 +26,10 @@ export async function startUp(client: Client): Promise<void> {
   if (!hasStoredSession(client)) {
     // The welcome screen needs no database: it is drawn while the database
     // opens, and whatever runs meanwhile (a sign-in) has its statements wait.
-    app.db = markRaw(deferredDatabase(opening.then(orFail)));
+    const ready = opening.then(orFail);
+    // statements that wait on it fail with it; the failure itself is alerted below
+    ready.catch(() => undefined);
+    app.db = markRaw(deferredDatabase(ready));
     await client.Navigation.go('home');
     const db = await opening;
     app.db = db ? markRaw(db) : null;
@@ -46,13 +49,9 @@ export async function startUp(client: Client): Promise<void> {
   else await client.Navigation.go('home');
 }
 
-/**
- * A token stored under the current schema. Under an older one the schema
- * transaction signs the session out, so there is none to restore.
- */
+/** A token left by an earlier run; the schema step has already removed one of an older schema. */
 function hasStoredSession(client: Client): boolean {
-  const { settings } = client;
-  return !!settings.get(SettingsKeys.oauthToken) && !isOlderSchema(settings.get(SettingsKeys.localVersion));
+  return !!client.settings.get(SettingsKeys.oauthToken);
 }
 
 function orFail(db: SqlDatabase | null): SqlDatabase {
@@ -91,8 +90,11 @@ function requestAppInfo(client: Client): void {
 // migration that clears the session is never raced by the restore.
 async function openDatabase(client: Client): Promise<SqlDatabase | null> {
   try {
+    // Decided before the database opens: a sign-in made on the welcome screen
+    // meanwhile must not be taken for a session of an older schema.
+    const plan = planSchema(schemaContext(client));
     const db = await client.platform.openDatabase();
-    await prepareDatabase(client, db);
+    await prepareDatabase(client, db, plan);
     return db;
   } catch (error) {
     client.log.write('database', error);

@@ -24,18 +24,22 @@ function heldDatabase(prepare?: (db: NodeSqlDatabase) => void) {
 const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('start-up and the database', () => {
-  it('without a session enters the welcome screen before the database opens; statements issued meanwhile run after the schema', async () => {
+  it('without a session enters the welcome screen before the database opens; a sign-in meanwhile keeps its token and its statements run after the schema', async () => {
     const held = heldDatabase();
     const client = createClient(createNodePlatform({ database: held.open }));
     const started = startUp(client);
     await turns();
     expect(client.Navigation.current?.name).toBe('home');
     expect(held.isOpen()).toBe(false);
-    // as a sign-in made on the welcome screen would: the tables exist only after the schema transaction
+    // as a sign-in made on the welcome screen would: its token is kept by the
+    // first run's schema step, and its statements wait for the tables
+    client.settings.set('oauthToken', 'signed-in-meanwhile');
     const early = client.app.db!.execute('SELECT COUNT(*) AS n FROM chat');
     held.release();
     await started;
     expect((await early).rows).toEqual([{ n: 0 }]);
+    expect(client.settings.get('oauthToken')).toBe('signed-in-meanwhile');
+    expect(client.settings.get('localVersion')).toBe(String(SCHEMA_VERSION));
     expect((await client.app.db!.execute('SELECT COUNT(*) AS n FROM user')).rows).toEqual([{ n: 0 }]);
   });
 
