@@ -82,10 +82,11 @@ export class Http {
       const query = formEncode(options.query);
       if (query) url += (url.includes('?') ? '&' : '?') + query;
     }
+    const session = this._client.app.session;
     try {
       return (await send(url, { method, headers, body }, options.timeoutMs ?? REQUEST_TIMEOUT_MS)) as T;
     } catch (error) {
-      this._onFailure(error);
+      this._onFailure(error, session);
       throw error;
     }
   }
@@ -95,14 +96,13 @@ export class Http {
     return (await send(this.address(path), { method: 'POST', headers, body: form }, UPLOAD_TIMEOUT_MS)) as T;
   }
 
-  // A 401 "Unauthenticated" while signed in ends the session once, however many
-  // requests fail together: the first sign-out makes the others plain failures.
-  private _onFailure(error: unknown): void {
-    const client = this._client;
-    if (!isSessionExpired(error) || !client.app.isAuthenticated) return;
-    client.AuthService.destroyUserCredentials();
-    void client.ui.alert('Advertencia!', 'Sesion caducada!').catch((e: unknown) => client.log.write('alert', e));
-    void client.Navigation.go('home').catch((e: unknown) => client.log.write('navigation', e));
+  // A 401 "Unauthenticated" ends only the session that made the request, and
+  // only once however many fail together: the first sign-out makes the others
+  // plain failures. What ending it means is the session's business, not ours.
+  private _onFailure(error: unknown, session: number): void {
+    const { app, signals } = this._client;
+    if (!isSessionExpired(error) || !app.isAuthenticated || app.session !== session) return;
+    signals.emit('sessionExpired', undefined);
   }
 }
 
