@@ -147,6 +147,8 @@ export async function createDemoService(options: DemoServiceOptions = {}): Promi
   // Same HTTP server, so the client's channel connects to the base address.
   const io = new Server(app.server, { path: '/socket.io', serveClient: false });
   const sockets = new SocketHub(io, ctx);
+  // The service's own time, moved with its clock: clients learn from it how far their own clock is off.
+  app.addHook('onSend', async (_request, reply) => void reply.header('date', new Date(ctx.clock.now()).toUTCString()));
   // Open channels would keep the HTTP server from closing.
   app.addHook('preClose', async () => {
     io.local.disconnectSockets(true);

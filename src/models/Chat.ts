@@ -22,6 +22,7 @@ import {
 } from './Message';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
+import { newestUpdatedAt } from './serviceTime';
 
 export interface ChatData {
   id?: number | null;
@@ -331,7 +332,6 @@ export class Chat extends Reactive {
     const { app, http, log, signals } = this._client;
     // A job queued before a sign-out asks nothing for the session after it.
     assertSession(app, session);
-    const startedAt = new Date();
     const answer = await http.post('messages2', {
       form: { end, limit, start, ticket: this.ticket?.id, user: user.id, 'users[]': this.users.map((member) => member.id) },
     });
@@ -346,11 +346,10 @@ export class Chat extends Reactive {
       ),
     );
     assertSession(app, session);
-    if (start) {
-      if (!this.startSync || later(start, this.startSync)) this.startSync = start;
-    } else {
+    const newest = newestUpdatedAt(answer);
+    if (newest && (!this.startSync || later(newest, this.startSync))) this.startSync = newest;
+    if (!start) {
       this.addMessages(stored);
-      this.startSync = startedAt;
       signals.emit('messageRecieved', this.id as number);
     }
     if (end) {

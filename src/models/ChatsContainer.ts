@@ -8,6 +8,7 @@ import { AlreadyFetchedError, Chat, SyncQueue, type ChatData } from './Chat';
 import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, inSession, localDatabase, readDate, readJsonDate } from './Message';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
+import { newestUpdatedAt } from './serviceTime';
 
 /** The chats a profile's history screen shows. */
 export interface HistoryRecord {
@@ -314,7 +315,6 @@ export class ChatsContainer extends Reactive {
     const { app, http, log } = this._client;
     // A job queued before a sign-out asks nothing for the session after it.
     assertSession(app, session);
-    const startedAt = new Date();
     const answer = await http.get('chats', {
       query: { end, endEqual: endEqual ? '1' : '0', limit, start, startEqual: startEqual ? '1' : '0', user: user.id },
     });
@@ -329,13 +329,10 @@ export class ChatsContainer extends Reactive {
       ),
     );
     if (!inSession(app, session)) throw new SessionEndedError();
-    if (start) {
-      const startSync = this.getStartSync(user);
-      if (!startSync || later(start, startSync)) this.setStartSync(user, start);
-    } else {
-      this.addChatsHistory(user, stored);
-      this.setStartSync(user, startedAt);
-    }
+    const newest = newestUpdatedAt(answer);
+    const startSync = this.getStartSync(user);
+    if (newest && (!startSync || later(newest, startSync))) this.setStartSync(user, newest);
+    if (!start) this.addChatsHistory(user, stored);
     if (end) {
       const endSync = this.getEndSync(user);
       if (endSync && later(endSync, end)) this.setEndSync(user, end);
@@ -353,7 +350,7 @@ export class ChatsContainer extends Reactive {
 
   private _syncMessages(user: User, chat: Chat): void {
     const { log } = this._client;
-    const fetched = chat.startSync ? chat.sync(user, null, chat.startSync, null) : chat.sync(user, new Date(), null, 10);
+    const fetched = chat.startSync ? chat.sync(user, null, chat.startSync, null) : chat.sync(user, this._client.http.serviceNow(), null, 10);
     fetched.catch((error: unknown) => log.write(`chat ${chat.id}: fetching its messages failed`, error));
     if (chat.type === 'ticket' && chat.ticket) {
       chat.ticket.update().catch((error: unknown) => log.write(`chat ${chat.id}: refreshing its ticket failed`, error));

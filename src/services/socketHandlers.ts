@@ -36,10 +36,10 @@ export function syncHistory(client: Client): void {
       ChatsContainer.sync(profile, null, ChatsContainer.getStartSync(profile), null).catch(failed('chat catch-up'));
       RoomsContainer.sync(profile, null, RoomsContainer.getStartSync(profile), null).catch(failed('call catch-up'));
     } else {
-      ChatsContainer.sync(profile, new Date(), null, 10)
+      ChatsContainer.sync(profile, client.http.serviceNow(), null, 10)
         .then((chats) => void ChatsContainer.addChatsHistory(profile, chats))
         .catch(failed('first chat page'));
-      RoomsContainer.sync(profile, new Date(), null, 10)
+      RoomsContainer.sync(profile, client.http.serviceNow(), null, 10)
         .then((rooms) => void RoomsContainer.addRoomsHistory(profile, rooms))
         .catch(failed('first call page'));
     }
