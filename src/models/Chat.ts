@@ -299,6 +299,7 @@ export class Chat extends Reactive {
   }
 
   private async _store(record: MessageRecord, data: MessageData, session: number): Promise<Message> {
+    assertSession(this._client.app, session);
     const known = await this._findMessage(record.id);
     if (known) return this._apply(known, data, session);
     // Built from the data already: nothing is left to apply.

@@ -246,7 +246,9 @@ export class ChatsContainer extends Reactive {
   async saveChatData(value: unknown, session: number = this._client.app.session): Promise<Chat> {
     const record = readChatRecord(value);
     const data: ChatData = { noReaded: record.noReaded, type: record.type, updatedAt: record.updatedAt };
-    const { UsersContainer, TicketsContainer } = this._client;
+    const { UsersContainer, TicketsContainer, app } = this._client;
+    // An answer to an ended session looks nobody up: its members are not the next session's business.
+    assertSession(app, session);
     const [users, ticket] = await Promise.all([
       Promise.all(record.users.map((id) => UsersContainer.getUser(id))),
       record.ticket !== null ? TicketsContainer.getTicket(record.ticket) : Promise.resolve(null),

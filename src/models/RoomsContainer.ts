@@ -171,6 +171,8 @@ export class RoomsContainer extends Reactive {
 
   private async _saveRoom(record: unknown, session: number): Promise<Room> {
     const { data, userIds, ticketId } = readRoomRecord(record);
+    // An answer to an ended session looks nobody up: its members are not the next session's business.
+    assertSession(this._client.app, session);
     const users: User[] = [];
     let ticket: Ticket | null = null;
     const loads = userIds.map((id) => this._client.UsersContainer.getUser(id).then((user) => void users.push(user)));
