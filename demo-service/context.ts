@@ -6,6 +6,7 @@ import type { Store } from './store';
 import type { Ticketing } from './ticketing';
 import type { Timers } from './timers';
 import type { Uploads } from './uploads';
+import type { WireRules } from './wireRules';
 
 /** What every route module and socket handler works with. */
 export interface ServiceContext {
@@ -27,4 +28,6 @@ export interface ServiceContext {
   tokenTtlMs: number;
   /** Lifetime of an unused one-time sign-in link token. */
   linkTtlMs: number;
+  /** The client's wire encoding, checked on every request and event. */
+  wire: WireRules;
 }

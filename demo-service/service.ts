@@ -28,6 +28,7 @@ import { Ticketing } from './ticketing';
 import { Timers } from './timers';
 import { Uploads } from './uploads';
 import { installWeb } from './web';
+import { createWireRules, installWireRules } from './wireRules';
 
 export interface DemoServiceOptions {
   /** SQLite file; ':memory:' (the default) for a fresh database. */
@@ -52,6 +53,8 @@ export interface DemoServiceOptions {
   /** How long a call rings before it counts as missed (default 30 s; a test moving the clock past it ends it too). */
   ringTimeoutMs?: number;
   log?: boolean;
+  /** Refuse requests and events that break the wire encoding (default true). */
+  wireRules?: boolean;
 }
 
 export interface DemoService {
@@ -96,6 +99,7 @@ function createContext(options: DemoServiceOptions): ServiceContext {
     uploads: uploadsFor(options),
     tokenTtlMs: options.tokenTtlMs ?? 12 * HOUR,
     linkTtlMs: options.linkTtlMs ?? 7 * 24 * HOUR,
+    wire: createWireRules(options.wireRules ?? true),
   };
 }
 
@@ -112,6 +116,7 @@ function createFastify(log: boolean): FastifyInstance {
 async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: TestApi | undefined): Promise<void> {
   installErrorHandling(app);
   installFormParsing(app);
+  installWireRules(app, ctx.wire);
   installSessions(app);
   await app.register(appInfoRoutes);
   await app.register(uploadedImageRoutes, ctx);

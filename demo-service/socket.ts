@@ -3,6 +3,7 @@ import type { SocketSession } from './channel';
 import type { ServiceContext } from './context';
 import { HttpError, unauthenticated } from './errors';
 import { textIdField } from './form';
+import { brokenEventRule, refuseBroken } from './wireRules';
 
 type Handler = (payload: unknown, session: SocketSession, socket: Socket) => void;
 type Ack = (answer: unknown) => void;
@@ -112,6 +113,7 @@ export class SocketHub {
   private run(socket: Socket, event: string, args: unknown[], handle: (payload: unknown) => unknown): void {
     const ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined;
     try {
+      refuseBroken(this.ctx.wire, `event "${event}"`, brokenEventRule(event, args[0]));
       if (handle(args[0]) !== false) ack?.({ ok: true });
     } catch (error) {
       const status = error instanceof HttpError ? error.statusCode : 500;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { get, postForm, startService, tokenFor } from './support';
+import { formEncode, get, postForm, startService, tokenFor } from './support';
 
 const members = 'user=11&users%5B%5D=11&users%5B%5D=101';
-const message = `message=${encodeURIComponent(JSON.stringify({ format: 'text', text: 'hola' }))}`;
+const message = formEncode({ message: JSON.stringify({ format: 'text', text: 'hola' }) });
 
 // Each asks for profile 11, which is the family account's.
 const REQUESTS: [string, 'GET' | 'POST', string, string?][] = [
@@ -12,7 +12,7 @@ const REQUESTS: [string, 'GET' | 'POST', string, string?][] = [
   ['updateMessagesNoReaded', 'POST', 'updateMessagesNoReaded', members],
   ['message/save', 'POST', 'message/save', `${message}&${members}`],
   ['chat/users', 'POST', 'chat/users', members],
-  ['image/save', 'POST', `image/save?user=11&users=${encodeURIComponent('{"0":11,"1":101}')}`, 'photo=x'],
+  ['image/save', 'POST', `image/save?${formEncode({ user: 11, users: '{"0":11,"1":101}' })}`, 'photo=x'],
   ['ticket', 'GET', 'ticket/11/T-1001'],
   ['ticket close', 'GET', 'ticket/11/T-1001/close'],
 ];
@@ -37,8 +37,8 @@ describe('profiles in paths and parameters', () => {
     const service = await startService();
     const token = await tokenFor(service, 'familia@demo.test');
     for (const profile of [11, 12]) {
-      expect((await get(service, `chats?user=${profile}&limit=1`, token)).status).toBe(200);
-      expect((await get(service, `calls?user=${profile}&limit=1`, token)).status).toBe(200);
+      expect((await get(service, `chats?limit=1&user=${profile}`, token)).status).toBe(200);
+      expect((await get(service, `calls?limit=1&user=${profile}`, token)).status).toBe(200);
     }
   });
 });
