@@ -77,7 +77,7 @@ function skewClock(ms: number): void {
       else super(...(args as ConstructorParameters<DateConstructor>));
     }
 
-    static now(): number {
+    static override now(): number {
       return RealDate.now() + ms;
     }
   }

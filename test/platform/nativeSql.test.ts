@@ -61,7 +61,7 @@ function recordingPlugin(files: Record<string, string[]>) {
   };
   const plugin = new Proxy(methods, {
     get(target, name: string) {
-      const method = (target as Record<string, (options: Record<string, unknown>) => Promise<unknown>>)[name];
+      const method = (target as unknown as Record<string, (options: Record<string, unknown>) => Promise<unknown>>)[name];
       if (!method) throw new Error(`the client called ${name}, which the fake does not know`);
       return (options: Record<string, unknown> = {}) => {
         calls.push([name, options]);
