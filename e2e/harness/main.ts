@@ -4,5 +4,6 @@ import './sql';
 import './app';
 import './store';
 import './callLayout';
+import './callSetup';
 
 harness.ready = true;

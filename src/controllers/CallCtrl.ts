@@ -71,25 +71,26 @@ export abstract class CallScreenCtrl extends Reactive {
     const { Medias, ui, platform, Call, CallSession, socket, Users, log } = this._client;
     this._visit = Call.beginVisit();
     Medias.stopRing();
-    await ui.showLoading();
+    // The indicator's animation runs beside the request rather than before it.
+    const loading = ui.showLoading();
     try {
       await platform.video.load();
     } catch (error) {
       log.write(`video library ${platform.video.name}`, error);
-      await ui.hideLoading();
+      await loading.then(() => ui.hideLoading());
       return this._failed(NO_PLUGIN);
     }
     let room: Room;
     try {
       room = await this._fetchRoom(params.id ?? '');
     } catch (error) {
-      await ui.hideLoading();
+      await loading.then(() => ui.hideLoading());
       // The expired session has its own alert and is on its way to the welcome screen.
       if (isSessionExpired(error)) return;
       log.write('call room', error);
       return this._failed(NO_SERVER);
     }
-    await ui.hideLoading();
+    void loading.then(() => ui.hideLoading());
     if (this._stale) return;
     this.room = room;
     platform.wakeLock.keepAwake().catch((e: unknown) => log.write('keep awake', e));
