@@ -4,6 +4,7 @@ import { Reactive } from '../models/Reactive';
 import { isSessionExpired } from '../services/http';
 import type { CallSurface } from '../services/CallSession';
 import { VideoError } from '../platform/video/port';
+import { DEFAULT_PERSON_IMAGE } from './CallModalCtrl';
 
 /** What the template gives the call screens: its two video areas, once they are shown. */
 export interface CallView {
@@ -43,6 +44,7 @@ export abstract class CallScreenCtrl extends Reactive {
   /** A remote video is on the screen. */
   inCall = false;
   _tokenTaken = false;
+  _hangingUp = false;
   _visit = -1;
   protected abstract readonly _outgoing: boolean;
 
@@ -55,11 +57,13 @@ export abstract class CallScreenCtrl extends Reactive {
 
   protected abstract _fetchRoom(id: string): Promise<Room>;
 
-  /** The other participant, for the waiting text. */
-  get contactName(): string {
+  /** The other participant, shown while the call waits for its video. */
+  get contact(): { name: string; image: string } {
     const active = this._client.Users.userActive;
     const contact = active && this.room ? this.room.getContact(active) : null;
-    return contact ? `${contact.name ?? ''} ${contact.surname ?? ''}`.trim() : '';
+    const src = contact?.src;
+    const image = !src ? DEFAULT_PERSON_IMAGE : src.includes('http') ? src : this._client.domain + src;
+    return { name: contact ? `${contact.name ?? ''} ${contact.surname ?? ''}`.trim() : '', image };
   }
 
   /** This visit has ended (the screen was left): whatever still arrives for it is ignored. */
@@ -104,6 +108,9 @@ export abstract class CallScreenCtrl extends Reactive {
 
   /** "Colgar", and the other side's video ending. */
   hangUp(): Promise<void> {
+    // A second tap while the first is going back would leave one screen too many.
+    if (this._hangingUp || this._stale) return Promise.resolve();
+    this._hangingUp = true;
     const { CallSession, socket, Users, platform, log } = this._client;
     CallSession.disconnect();
     socket.emit('room remove user', { user: Users.userActive?.id });

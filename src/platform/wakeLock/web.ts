@@ -10,8 +10,11 @@ export function createWebWakeLock(): WakeLockPort {
   let lock: WakeLockSentinel | null = null;
   const take = async () => {
     if (!wanted || lock || typeof navigator === 'undefined' || !('wakeLock' in navigator)) return;
-    lock = await navigator.wakeLock.request('screen');
-    lock.addEventListener('release', () => void (lock = null));
+    const taken = await navigator.wakeLock.request('screen');
+    // The call may have ended while the lock was being taken.
+    if (!wanted || lock) return void (await taken.release());
+    lock = taken;
+    taken.addEventListener('release', () => void (lock === taken && (lock = null)));
   };
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
