@@ -158,6 +158,18 @@ describe('outgoing call screen', () => {
     expect(patient.platform.wakeLock.awake).toBe(false);
   });
 
+  it('a session that expired meanwhile: only the expired-session alert, and the client on the welcome screen', async () => {
+    const service = await startService();
+    const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
+    await patient.client.Navigation.go('call', { id: String(ELENA) });
+    service.store.tokens.expireAll();
+    await new CallCtrl(patient.client, recordingSurface().view).enter({ id: String(ELENA) });
+    await eventually(() => patient.client.Navigation.current?.name === 'home', 'the welcome screen');
+    expect(patient.platform.ui.alerts).toEqual([{ title: 'Advertencia!', text: 'Sesion caducada!' }]);
+    expect(patient.platform.ui.loading).toBe(false);
+    expect(patient.platform.video.sessions).toEqual([]);
+  });
+
   it('camera or microphone refused: the permissions alert, the error reported, the call left and the callee no longer rung', async () => {
     const service = await startService();
     const patient = await signedIn(service, 'paciente@demo.test', JAVIER);

@@ -106,8 +106,8 @@ class WebRtcSession implements VideoSession {
   publish(_publisher: VideoPublisher, done: Done): void {
     if (!this._local) return done(new VideoError('connect', 'No camera to publish'));
     this._published = true;
-    for (const id of this._initial) void this._offer(id);
-    for (const signal of this._waiting.splice(0)) void this._handle(signal);
+    for (const id of this._initial) this._offer(id).catch(() => this._drop(id));
+    for (const signal of this._waiting.splice(0)) this._run(signal);
     done();
   }
 
@@ -129,7 +129,12 @@ class WebRtcSession implements VideoSession {
       this._waiting.push(signal);
       return;
     }
-    void this._handle(signal).catch(() => this._drop(signal.from));
+    this._run(signal);
+  }
+
+  /** A peer whose signals cannot be applied is dropped, as a failed connection is. */
+  private _run(signal: Signal): void {
+    this._handle(signal).catch(() => this._drop(signal.from));
   }
 
   private async _handle(signal: Signal): Promise<void> {
