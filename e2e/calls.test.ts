@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { describeBrowser } from './support/browser';
+import { chromium } from 'playwright-core';
+import { chromiumPath, describeBrowser } from './support/browser';
 import { signedInPage, useAppUnderTest } from './support/app';
 import { seriousViolations } from './support/axe';
 
@@ -93,5 +94,32 @@ describeBrowser('video calls between two browsers', () => {
     await expect.poll(() => doctor.page.locator('ion-modal').count()).toBe(0);
     await patient.page.close();
     await doctor.page.close();
+  });
+
+  it('a caller whose browser refuses the camera is told so, leaves the call, and the callee stops ringing', async () => {
+    // Without the fake prompt the browser answers every camera request with a refusal.
+    const refusing = await chromium.launch({ executablePath: chromiumPath!, args: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'] });
+    try {
+      const patient = await signedInPage({ browser: refusing, service: app.service }, 'paciente@demo.test');
+      const doctor = await signedInPage(app, 'doctora@demo.test');
+      await doctor.page.evaluate(() => {
+        const seen: string[] = ((window as unknown as { dialogEvents: string[] }).dialogEvents = []);
+        for (const name of ['ionModalDidPresent', 'ionModalDidDismiss']) document.addEventListener(name, () => seen.push(name));
+      });
+      await call(patient.page, doctor.profiles[0]);
+      const alert = patient.page.locator('ion-alert');
+      await expect.poll(() => alert.locator('.alert-title').textContent(), { timeout: 10_000 }).toBe('Error de permisos!');
+      expect(await alert.locator('.alert-message').textContent()).toBe('Se necesitan los permisos de la cámara y micrófono para realizar la vídeo consulta!');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => stateOf(patient.page)).toMatch(/^tabs/);
+      // the doctor's dialog rang and closed by itself
+      await expect
+        .poll(() => doctor.page.evaluate(() => (window as unknown as { dialogEvents: string[] }).dialogEvents), { timeout: 10_000 })
+        .toEqual(['ionModalDidPresent', 'ionModalDidDismiss']);
+      expect(app.service.ctx.channel.busy()).toEqual([]);
+      await doctor.page.close();
+    } finally {
+      await refusing.close();
+    }
   });
 });
