@@ -122,4 +122,23 @@ describeBrowser('video calls between two browsers', () => {
       await refusing.close();
     }
   });
+
+  it('a callee whose browser refuses the camera is told so after "Responder", and the caller\'s call ends too', async () => {
+    const refusing = await chromium.launch({ executablePath: chromiumPath!, args: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'] });
+    try {
+      const patient = await signedInPage(app, 'paciente@demo.test');
+      const doctor = await signedInPage({ browser: refusing, service: app.service }, 'doctora@demo.test');
+      await call(patient.page, doctor.profiles[0]);
+      await doctor.page.locator('ion-modal').getByText('Responder').click();
+      const alert = doctor.page.locator('ion-alert');
+      await expect.poll(() => alert.locator('.alert-title').textContent(), { timeout: 10_000 }).toBe('Error de permisos!');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => stateOf(doctor.page)).toMatch(/^tabs/);
+      await expect.poll(() => stateOf(patient.page), { timeout: 10_000 }).toMatch(/^tabs/);
+      await expect.poll(() => app.service.ctx.channel.busy()).toEqual([]);
+      await patient.page.close();
+    } finally {
+      await refusing.close();
+    }
+  });
 });

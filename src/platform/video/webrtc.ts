@@ -53,6 +53,8 @@ class WebRtcSession implements VideoSession {
   private _handlers: VideoSessionHandlers | null = null;
   private _self: string | null = null;
   private _initial: string[] = [];
+  /** The other participants in the room's video session, with a stream or not yet. */
+  private readonly _present = new Set<string>();
   private readonly _peers = new Map<string, Peer>();
   private _local: MediaStream | null = null;
   private _preview: HTMLVideoElement | null = null;
@@ -77,6 +79,7 @@ class WebRtcSession implements VideoSession {
         }
         this._self = answer.peer;
         this._initial = Array.isArray(answer.peers) ? answer.peers.filter((p): p is string => typeof p === 'string') : [];
+        this._initial.forEach((id) => this._present.add(id));
         done();
         this._handlers?.sessionConnected();
       },
@@ -140,9 +143,10 @@ class WebRtcSession implements VideoSession {
   private async _handle(signal: Signal): Promise<void> {
     switch (signal.type) {
       case 'joined':
+        this._present.add(signal.from);
         return;
       case 'left':
-        return this._drop(signal.from);
+        return this._left(signal.from);
       case 'offer': {
         const peer = this._peer(signal.from);
         await peer.pc.setRemoteDescription(signal.data as RTCSessionDescriptionInit);
@@ -198,6 +202,19 @@ class WebRtcSession implements VideoSession {
       if (pc.connectionState === 'failed') this._drop(id);
     };
     return peer;
+  }
+
+  /**
+   * A participant left the session. Also one whose stream never came (its
+   * camera was refused, say) counts as a stream that ended, so a call whose
+   * other side is gone does not wait on.
+   */
+  private _left(id: string): void {
+    const present = this._present.delete(id);
+    const peer = this._peers.get(id);
+    this._peers.delete(id);
+    peer?.pc.close();
+    if ((present || peer?.announced) && !this._closed) this._handlers?.streamDestroyed({ streamId: id });
   }
 
   private _drop(id: string): void {
