@@ -26,7 +26,7 @@ export const MAX_ROTATION = 60;
 /** How far (px, from where it started) a touch or click may wander and still be a tap. */
 export const TAP_SLOP = 8;
 export const DEFAULT_PICTURE = 'img/imageDefault.png';
-/** A click this soon after a touch tap is the browser's echo of it, already handled. */
+/** A click this soon after a touch is the browser's echo of it, already handled. */
 const TOUCH_ECHO_MS = 800;
 
 export const browserEnv = (): CoverflowEnv => ({
@@ -149,7 +149,7 @@ export class Coverflow {
   private _mouseHeld = false;
   /** Where the current touch or press started, the card under it, and whether it has dragged. */
   private _press: { startX: number; cover: Cover | null; dragged: boolean } | null = null;
-  private _touchTapAt = -Infinity;
+  private _touchEndAt = -Infinity;
   /** A keyboard move's resting place: the row lands exactly there when its momentum runs out. */
   private _target: number | null = null;
   private _focused: Cover | null = null;
@@ -177,7 +177,7 @@ export class Coverflow {
     this._setFocusable(this.covers[0]);
     area.append(...this.covers.map((c) => c.el));
     this.leftLimit = (this.centreIndex - 1) * this.step;
-    this.rightLimit = -(this.items.length - 1 - (this.centreIndex - 1)) * this.step;
+    this.rightLimit = (this.centreIndex - 1 - (this.items.length - 1)) * this.step;
     this._listen();
     this.animateFrame();
     this.firstFrame = true;
@@ -265,8 +265,8 @@ export class Coverflow {
     event.preventDefault();
     const press = this._press;
     this._press = null;
+    this._touchEndAt = event.timeStamp ?? -Infinity;
     if (!press?.cover || press.dragged) return;
-    this._touchTapAt = event.timeStamp ?? -Infinity;
     this.onSelect(press.cover.item.id);
   }
 
@@ -288,14 +288,14 @@ export class Coverflow {
 
   /**
    * A click chooses its card unless it ends a drag. Keyboard and screen-reader
-   * activations (detail 0) carry no press; the browser's echo of a touch tap is dropped.
+   * activations (detail 0) carry no press; the browser's echo of a touch is dropped.
    */
   click(event: { target: EventTarget | null; detail: number; timeStamp: number; preventDefault(): void }): void {
     const cover = this._coverOf(event.target);
     if (!cover) return;
     event.preventDefault();
     if (event.detail > 0) {
-      if (event.timeStamp - this._touchTapAt < TOUCH_ECHO_MS) return;
+      if (event.timeStamp - this._touchEndAt < TOUCH_ECHO_MS) return;
       if (this._press?.dragged) return;
     }
     this._press = null;
