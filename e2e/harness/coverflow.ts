@@ -1,5 +1,7 @@
 import { createApp, h, ref, shallowRef, type App } from 'vue';
+import type { Client } from '@/app/client';
 import { Signals } from '@/app/signals';
+import { CLIENT } from '@/templates/useScreen';
 import CoverFlow from '@/lib/coverflow/CoverFlow.vue';
 import type { Coverflow, CoverItem } from '@/lib/coverflow';
 import { harness } from './harness';
@@ -29,10 +31,16 @@ export interface Swipes {
 }
 
 export interface HarnessCoverflow {
-  /** Shows the carousel as a screen places it (top edge at half the height less 270 px), on a fresh page area. */
-  mount(items: CoverItem[]): void;
+  /**
+   * Shows the carousel as a screen places it (top edge at half the height
+   * less 270 px), on a fresh page area; its signals come as a property, or
+   * with `fromClient` from the client the screens provide.
+   */
+  mount(items: CoverItem[], fromClient?: boolean): void;
   /** Gives the shown carousel a new list. */
   setItems(items: CoverItem[]): void;
+  /** Changes one item's caption inside the list shown. */
+  renameItem(index: number, text: string): void;
   unmount(): void;
   /** Ids the carousel reported chosen, in order. */
   chosen: number[];
@@ -131,7 +139,7 @@ const current = (): Coverflow => {
 
 harness.coverflow = {
   chosen: [],
-  mount(list) {
+  mount(list, fromClient = false) {
     countStyleWrites();
     harness.coverflow.unmount();
     // the app's pictures are addressed from its own page at the site's root
@@ -147,14 +155,19 @@ harness.coverflow = {
         h(CoverFlow, {
           ref: view,
           items: items.value,
-          signals,
+          signals: fromClient ? undefined : signals,
           onSelect: (id: number) => harness.coverflow.chosen.push(id),
         }),
     });
+    // what a screen's tree provides: the client, of which the carousel uses only the signals
+    if (fromClient) app.provide(CLIENT, { signals } as unknown as Client);
     app.mount(host);
   },
   setItems(list) {
     items.value = list;
+  },
+  renameItem(index, text) {
+    items.value[index].text = text;
   },
   unmount() {
     app?.unmount();
