@@ -5,5 +5,6 @@ import './app';
 import './store';
 import './callLayout';
 import './callSetup';
+import './coverflow';
 
 harness.ready = true;
