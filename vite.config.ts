@@ -31,6 +31,8 @@ function policyMeta(): Plugin {
 
 export default defineConfig({
   plugins: [vue(), policyMeta()],
+  // Browser tests may move the app between states from outside (dist-e2e only).
+  define: { __E2E__: JSON.stringify(harness) },
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -33,7 +33,9 @@ async function main(): Promise<void> {
   mkdirSync('.data', { recursive: true });
   // WIRE_RULES=0 lets requests that break the wire encoding through.
   const wireRules = process.env.WIRE_RULES !== '0';
-  const service = await createDemoService({ db: '.data/demo.db', port, webRoot: 'dist', log: process.env.LOG === '1', wireRules });
+  const ringTimeoutMs = process.env.RING_TIMEOUT_MS === undefined ? undefined : Number(process.env.RING_TIMEOUT_MS);
+  if (ringTimeoutMs !== undefined && !(Number.isInteger(ringTimeoutMs) && ringTimeoutMs > 0)) throw new Error(`Invalid RING_TIMEOUT_MS ${process.env.RING_TIMEOUT_MS}`);
+  const service = await createDemoService({ db: '.data/demo.db', port, webRoot: 'dist', log: process.env.LOG === '1', ringTimeoutMs, wireRules });
   const address = `http://localhost:${service.port}`;
   const clientAddress = dev ? await startDevServer(address) : address;
 
