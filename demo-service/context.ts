@@ -6,6 +6,8 @@ import type { Store } from './store';
 import type { Ticketing } from './ticketing';
 import type { Timers } from './timers';
 import type { Uploads } from './uploads';
+import type { VideoRelay } from './videoRelay';
+import type { WireRules } from './wireRules';
 
 /** What every route module and socket handler works with. */
 export interface ServiceContext {
@@ -19,6 +21,8 @@ export interface ServiceContext {
   channel: Channel;
   /** Ringing, rejected, joined and left calls. */
   calls: Calls;
+  /** Offers, answers and candidates between the peers of a call's room. */
+  video: VideoRelay;
   /** Guests' tickets: offered, taken up, written in, closed. */
   ticketing: Ticketing;
   /** Uploaded pictures. */
@@ -27,4 +31,6 @@ export interface ServiceContext {
   tokenTtlMs: number;
   /** Lifetime of an unused one-time sign-in link token. */
   linkTtlMs: number;
+  /** The client's wire encoding, checked on every request and event. */
+  wire: WireRules;
 }

@@ -12,6 +12,7 @@ import { Messaging } from './messaging';
 import { appInfoRoutes } from './routes/app';
 import { sessionRoutes, signInRoutes } from './routes/auth';
 import { callRoutes } from './routes/calls';
+import { roomRoutes } from './routes/rooms';
 import { chatRoutes } from './routes/chats';
 import { contactRoutes } from './routes/contacts';
 import { deviceTokenRoutes } from './routes/devices';
@@ -28,6 +29,8 @@ import { Ticketing } from './ticketing';
 import { Timers } from './timers';
 import { Uploads } from './uploads';
 import { installWeb } from './web';
+import { VideoRelay } from './videoRelay';
+import { createWireRules, installWireRules } from './wireRules';
 
 export interface DemoServiceOptions {
   /** SQLite file; ':memory:' (the default) for a fresh database. */
@@ -52,6 +55,8 @@ export interface DemoServiceOptions {
   /** How long a call rings before it counts as missed (default 30 s; a test moving the clock past it ends it too). */
   ringTimeoutMs?: number;
   log?: boolean;
+  /** Refuse requests and events that break the wire encoding (default true). */
+  wireRules?: boolean;
 }
 
 export interface DemoService {
@@ -85,17 +90,22 @@ function createContext(options: DemoServiceOptions): ServiceContext {
   const messaging = new Messaging(store, clock);
   const channel = new Channel(store, clock, timers);
   deliverStoredMessages(messaging, store, channel);
+  const calls = new Calls(store, clock, timers, channel, options.ringTimeoutMs ?? RING_TIMEOUT_MS);
+  const video = new VideoRelay(calls);
+  calls.onLeave((profile, room) => video.leaveUser(profile, room));
   return {
     store,
     clock,
     timers,
     messaging,
     channel,
-    calls: new Calls(store, clock, timers, channel, options.ringTimeoutMs ?? RING_TIMEOUT_MS),
+    calls,
+    video,
     ticketing: new Ticketing(store, clock, messaging, channel),
     uploads: uploadsFor(options),
     tokenTtlMs: options.tokenTtlMs ?? 12 * HOUR,
     linkTtlMs: options.linkTtlMs ?? 7 * 24 * HOUR,
+    wire: createWireRules(options.wireRules ?? true),
   };
 }
 
@@ -112,6 +122,7 @@ function createFastify(log: boolean): FastifyInstance {
 async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: TestApi | undefined): Promise<void> {
   installErrorHandling(app);
   installFormParsing(app);
+  installWireRules(app, ctx.wire);
   installSessions(app);
   await app.register(appInfoRoutes);
   await app.register(uploadedImageRoutes, ctx);
@@ -132,6 +143,7 @@ async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: Te
         await authed.register(messageRoutes, ctx);
         await authed.register(imageUploadRoutes, ctx);
         await authed.register(callRoutes, ctx);
+        await authed.register(roomRoutes, ctx);
         await authed.register(ticketRoutes, ctx);
       });
     },
@@ -147,6 +159,8 @@ export async function createDemoService(options: DemoServiceOptions = {}): Promi
   // Same HTTP server, so the client's channel connects to the base address.
   const io = new Server(app.server, { path: '/socket.io', serveClient: false });
   const sockets = new SocketHub(io, ctx);
+  // The service's own time, moved with its clock: clients learn from it how far their own clock is off.
+  app.addHook('onSend', async (_request, reply) => void reply.header('date', new Date(ctx.clock.now()).toUTCString()));
   // Open channels would keep the HTTP server from closing.
   app.addHook('preClose', async () => {
     io.local.disconnectSockets(true);

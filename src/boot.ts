@@ -17,6 +17,7 @@ export async function boot(database: Promise<SqlDatabase> | null): Promise<void>
   const vue = createApp(App).use(IonicVue).use(client.Navigation.router);
   vue.provide(CLIENT, client);
   vue.mount('#root');
+  if (__E2E__) window.orvanelTest = { go: (name, params) => client.Navigation.go(name, params) };
   await platform.ready();
   await startUp(client);
 }

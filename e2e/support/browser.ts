@@ -1,4 +1,4 @@
-import { describe } from 'vitest';
+import { afterEach, describe } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 
@@ -34,14 +34,34 @@ export function launchBrowser(options: { args?: string[] } = {}): Promise<Browse
   return chromium.launch({ executablePath: chromiumPath, args: [...FLAGS, ...(options.args ?? [])] });
 }
 
+// What the pages' Content-Security-Policy refused during the running test.
+const policyViolations: string[] = [];
+
+/** For a test that provokes a refusal on purpose: what was refused so far, which then no longer fails the test. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+afterEach(() => {
+  const refused = policyViolations.splice(0);
+  if (refused.length > 0) throw new Error(`the page's Content-Security-Policy refused:\n${refused.join('\n')}`);
+});
+
 /**
  * A page in a fresh context (own storage) at phone size. The page's console
  * errors and uncaught errors are copied to the test output; closing the page
- * closes its context.
+ * closes its context. Anything the page's Content-Security-Policy refuses fails
+ * the test.
  */
 export async function newPhonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  await page.exposeFunction('__policyViolation', (text: string) => void policyViolations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __policyViolation(text: string): void }).__policyViolation;
+      void report(`${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} on ${event.documentURI}`);
+    });
+  });
   page.on('console', (message) => {
     if (message.type() === 'error') console.error(`[page console] ${message.text()}`);
   });

@@ -22,6 +22,7 @@ import {
 } from './Message';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
+import { newestUpdatedAt } from './serviceTime';
 
 export interface ChatData {
   id?: number | null;
@@ -320,6 +321,7 @@ export class Chat extends Reactive {
   }
 
   private async _store(record: MessageRecord, data: MessageData, session: number, stored: ReadonlyMap<string, SqlRow> | null): Promise<Message> {
+    assertSession(this._client.app, session);
     const known = stored ? await this._fromPage(record.id, stored) : await this._findMessage(record.id);
     if (known) return this._apply(known, data, session);
     // Built from the data already: nothing is left to apply.
@@ -360,7 +362,6 @@ export class Chat extends Reactive {
     const { app, http, log, signals } = this._client;
     // A job queued before a sign-out asks nothing for the session after it.
     assertSession(app, session);
-    const startedAt = new Date();
     const answer = await http.post('messages2', {
       form: { end, limit, start, ticket: this.ticket?.id, user: user.id, 'users[]': this.users.map((member) => member.id) },
     });
@@ -379,11 +380,10 @@ export class Chat extends Reactive {
     const stored: Message[] = [];
     await Promise.all(records.map((record) => this._saveRecord(record, session, rows).then((message) => void stored.push(message), notStored)));
     assertSession(app, session);
-    if (start) {
-      if (!this.startSync || later(start, this.startSync)) this.startSync = start;
-    } else {
+    const newest = newestUpdatedAt(answer);
+    if (newest && (!this.startSync || later(newest, this.startSync))) this.startSync = newest;
+    if (!start) {
       this.addMessages(stored);
-      this.startSync = startedAt;
       signals.emit('messageRecieved', this.id as number);
     }
     if (end) {

@@ -177,6 +177,8 @@ export class RoomsContainer extends Reactive {
 
   private async _saveRoom(record: unknown, session: number): Promise<Room> {
     const { data, userIds, ticketId } = readRoomRecord(record);
+    // An answer to an ended session looks nobody up: its members are not the next session's business.
+    assertSession(this._client.app, session);
     const users: User[] = [];
     let ticket: Ticket | null = null;
     const loads = userIds.map((id) => this._client.UsersContainer.getUser(id).then((user) => void users.push(user)));
@@ -251,19 +253,16 @@ export class RoomsContainer extends Reactive {
   private async _runSync(profile: Profile, start: Date | null, end: Date | null, limit: number | null, session: number): Promise<Room[]> {
     const { app, http } = this._client;
     if (app.session !== session) throw new SessionEndedError();
-    const now = new Date();
     const records = await http.get<unknown>('calls', { query: { start, end, limit, user: profile.id } });
     if (!Array.isArray(records)) throw new RecordError('The service answered "calls" with something that is not a list');
     if (app.session !== session) throw new SessionEndedError();
     const stored = await this._storeAll(records, session);
     if (!app.isAuthenticated || app.session !== session) throw new SessionEndedError();
-    if (start) {
-      const marker = this.getStartSync(profile);
-      if (!marker || start > marker) this.setStartSync(profile, start);
-    } else {
-      this.addRoomsHistory(profile, stored);
-      this.setStartSync(profile, now);
-    }
+    // The service's own time, not this device's: see newestUpdatedAt.
+    const fetched = newest(records.map(recordUpdatedAt).filter((date): date is Date => date !== null));
+    const marker = this.getStartSync(profile);
+    if (fetched && (!marker || fetched > marker)) this.setStartSync(profile, fetched);
+    if (!start) this.addRoomsHistory(profile, stored);
     if (end) {
       const marker = this.getEndSync(profile);
       if (marker && marker > end) this.setEndSync(profile, end);

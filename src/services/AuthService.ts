@@ -61,7 +61,9 @@ function storedJson(client: Client, key: string): unknown {
 
 /** Sign-in, restore, refresh and sign-out of the account session. */
 export class AuthService {
-  constructor(private readonly _client: Client) {}
+  constructor(private readonly _client: Client) {
+    _client.signals.on('sessionExpired', () => this._onSessionExpired());
+  }
 
   login(username: string | undefined, password: string | undefined): Promise<void> {
     return this._signIn('login', { username, password });
@@ -137,6 +139,14 @@ export class AuthService {
     // The menu icons are cleared here once the client has them.
     Navigation.clearCache();
     Navigation.clearHistory();
+  }
+
+  /** Signs out, tells the user and shows the welcome screen without waiting for the alert. */
+  _onSessionExpired(): void {
+    const { ui, log, Navigation } = this._client;
+    this.destroyUserCredentials();
+    void ui.alert('Advertencia!', 'Sesion caducada!').catch((e: unknown) => log.write('alert', e));
+    void Navigation.go('home').catch((e: unknown) => log.write('navigation', e));
   }
 
   /** Takes a sign-in answer; throws, storing nothing, when the answer is unusable. */

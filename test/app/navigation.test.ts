@@ -5,6 +5,7 @@ import { statePattern } from '../../src/app/states';
 import { registerHandlers } from '../../src/app/startup';
 import type { User } from '../../src/models/User';
 import { createNodePlatform } from '../support/platform';
+import { signedInClient, startService } from '../support/demo';
 
 const DOMAIN = 'https://svc.test:443';
 
@@ -122,6 +123,34 @@ describe('back key', () => {
     back();
     await new Promise((r) => setTimeout(r, 10));
     expect(client.Navigation.current?.name).toBe('qr');
+  });
+});
+
+describe('back key after sign-out', () => {
+  it.each([
+    ['the sign-out call', async (client: Client) => {
+      client.AuthService.destroyUserCredentials();
+      await client.Navigation.go('home');
+    }],
+    ['an expired session', async (client: Client, service: Awaited<ReturnType<typeof startService>>) => {
+      service.test.expireTokens();
+      await client.http.get('updateLogin').catch(() => undefined);
+      await expect.poll(() => client.Navigation.current?.name).toBe('home');
+    }],
+  ])('on "home" after %s does nothing: the old screens are forgotten', async (_way, signOut) => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'paciente@demo.test');
+    registerHandlers(client);
+    await client.Navigation.go('tabs.homeUser', { userActive: '13' });
+    await client.Navigation.go('tabs.setting');
+
+    await signOut(client, service);
+
+    expect(client.Navigation.current?.name).toBe('home');
+    expect(client.Navigation.history).toEqual([]);
+    platform.backHandlers.forEach((h) => h.handler(() => undefined));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(client.Navigation.current?.name).toBe('home');
   });
 });
 

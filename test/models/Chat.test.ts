@@ -144,14 +144,15 @@ describe('fetching from the server', () => {
     const start = date(60);
     const stored = await chat.sync(profile, start, null, 10);
     expect(stored).toHaveLength(count);
-    expect(chat.startSync).toEqual(start);
+    // The newest message fetched, in the service's time, not the bound asked with.
+    expect(chat.startSync).toEqual(date(20));
     expect(chat.endSync?.toISOString() ?? null).toBe(endSync);
     const [request] = service.received;
     expect(request.body).toBe(`limit=10&start=${encodeURIComponent(at(60)).replace(/%3A/g, ':')}&user=${PROFILE}&users%5B%5D=${PROFILE}&users%5B%5D=${DOCTOR}`);
     expect(await query(client, 'SELECT COUNT(*) AS n FROM message')).toEqual([{ n: count }]);
     await settle();
     expect(await query(client, 'SELECT start_sync, end_sync FROM chat WHERE id = ?', [chat.id])).toEqual([
-      { start_sync: `"${at(60)}"`, end_sync: endSync === null ? null : `"${endSync}"` },
+      { start_sync: `"${at(20)}"`, end_sync: endSync === null ? null : `"${endSync}"` },
     ]);
   });
 
@@ -175,7 +176,7 @@ describe('fetching from the server', () => {
     );
   });
 
-  it('an empty catch-up still moves the start marker and raises "messageRecieved" before the row is written', async () => {
+  it('an empty catch-up leaves the start marker and raises "messageRecieved" before the row is written', async () => {
     const { service, client, chat, profile } = await setUp();
     service.on('POST messages2', () => []);
     chat.setData({ startSync: date(1), endSync: null, noReaded: 4 });
@@ -184,10 +185,10 @@ describe('fetching from the server', () => {
       heard.push(id);
       chat.noReaded = 0; // as the chat screen does when it marks the chat read
     });
-    const before = Date.now();
     await chat.sync(profile, null, chat.startSync);
     expect(heard).toEqual([chat.id]);
-    expect(chat.startSync!.getTime()).toBeGreaterThanOrEqual(before);
+    // Nothing came, so nothing says how far the service's time has gone.
+    expect(chat.startSync).toEqual(date(1));
     expect(chat.endSync).toBeNull();
     expect(service.received[0].form.get('end')).toBe(at(1));
     await settle();
@@ -333,7 +334,7 @@ describe('with the demo service', () => {
       pages++;
     }
     expect(pages).toBe(Math.ceil((onServer.length + 1) / 10));
-    expect(chat.startSync).toEqual(start);
+    expect(chat.startSync?.toISOString()).toBe(onServer[0].updatedAt);
 
     const stored = await chat.getMessagesByDate(new Date(service.test.now() + 1000), 1000);
     expect(stored.map((m) => m.id)).toEqual(onServer.map((m) => m.id));

@@ -124,7 +124,8 @@ describe('synchronising', () => {
     const start = date(200);
     const stored = await chats.sync(profile, start, null, 10);
     expect(stored).toHaveLength(7);
-    expect(chats.getStartSync(profile)).toEqual(start);
+    // The newest chat fetched, in the service's time, not the bound asked with.
+    expect(chats.getStartSync(profile)).toEqual(date(100));
     expect(chats.getEndSync(profile)).toBeNull();
     expect(client.settings.get('end_sync')).toBe(JSON.stringify({ [PROFILE]: null }));
     expect(service.received[0].query.toString()).toBe(`endEqual=1&limit=10&start=${encodeURIComponent(at(200))}&startEqual=1&user=${PROFILE}`);
@@ -145,17 +146,16 @@ describe('synchronising', () => {
     expect(next.query.get('start')).toBe(at(91));
     expect(next.query.get('startEqual')).toBe('0');
     expect(chats.getEndSync(profile)).toBeNull();
-    expect(chats.getStartSync(profile)).toEqual(date(200));
+    expect(chats.getStartSync(profile)).toEqual(date(100));
   });
 
-  it('an empty catch-up moves the start marker to when it started and gives the profile a history', async () => {
+  it('an empty catch-up leaves the start marker and gives the profile a history', async () => {
     const { service, chats, profile } = await setUp();
     service.on('GET chats', () => []);
     chats.setStartSync(profile, date(1));
-    const before = Date.now();
     expect(await chats.sync(profile, null, chats.getStartSync(profile))).toEqual([]);
     expect(service.received[0].query.get('end')).toBe(at(1));
-    expect(chats.getStartSync(profile)!.getTime()).toBeGreaterThanOrEqual(before);
+    expect(chats.getStartSync(profile)).toEqual(date(1));
     expect(chats.historyChats[PROFILE]).toEqual({ chats: [], startDate: null, endDate: null });
   });
 

@@ -281,3 +281,58 @@ describe('sign-out', () => {
     expect(client.app.config.entity.onlyChildren).toBe(true);
   });
 });
+
+describe('answers of an ended session', () => {
+  it("the late answers of one account's pages, fetches and look-ups never reach the next account's store", async () => {
+    const service = await startService();
+    const { client, db } = await clientFor(service);
+    // Every answer to a request the first account made is held until the second is signed in.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let phase: 'first' | 'second' = 'first';
+    let inFlight = 0;
+    let lastActivity = Date.now();
+    const sentBySecond: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const hold = phase === 'first' && new Headers(init?.headers).has('x-auth-token');
+      if (phase === 'second') sentBySecond.push(new URL(String(input)).pathname.replace('/api/v3/', ''));
+      inFlight++;
+      try {
+        const response = await realFetch(input, init);
+        if (hold) await held;
+        return response;
+      } finally {
+        inFlight--;
+        lastActivity = Date.now();
+      }
+    };
+    const quiet = () => expect.poll(() => inFlight === 0 && Date.now() - lastActivity > 200, { timeout: 10_000 }).toBe(true);
+    try {
+      await client.AuthService.login('familia@demo.test', PASSWORD);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      client.AuthService.destroyUserCredentials();
+      phase = 'second';
+      await client.AuthService.login('paciente@demo.test', PASSWORD);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      await quiet();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+
+    const ids = async (sql: string) => (await db.execute(sql)).rows.map((r) => Number(Object.values(r)[0]));
+    const mine = new Set([
+      13,
+      ...(await ids('SELECT DISTINCT o.user FROM user_chat AS o JOIN user_chat AS m ON m.chat = o.chat AND m.user = 13')),
+      ...(await ids('SELECT DISTINCT o.user FROM user_room AS o JOIN user_room AS m ON m.room = o.room AND m.user = 13')),
+    ]);
+    expect(await ids('SELECT id FROM chat WHERE id NOT IN (SELECT chat FROM user_chat WHERE user = 13)')).toEqual([]);
+    expect(await ids('SELECT id FROM room WHERE id NOT IN (SELECT room FROM user_room WHERE user = 13)')).toEqual([]);
+    expect((await ids('SELECT id FROM user')).filter((id) => !mine.has(id))).toEqual([]);
+    expect(client.UsersContainer._users.map((u) => u.id).filter((id) => !mine.has(id))).toEqual([]);
+    expect(client.ChatsContainer._chats.filter((chat) => !chat.users.some((u) => u.id === 13))).toEqual([]);
+    expect(sentBySecond.filter((path) => /^contact\/13\/(11|12)$/.test(path))).toEqual([]);
+    expect(client.Users.users.map((u) => u.id)).toEqual([13]);
+  });
+});

@@ -209,6 +209,28 @@ describe('tickets', () => {
     expect([shown(s), s.client.app.modal, plays(s, RING)]).toEqual([[], null, 0]);
   });
 
+  it('the same new ticket delivered twice at once (channel and push) is stored once and ends with one dialog', async () => {
+    const s = await setup();
+    const results = await Promise.allSettled([s.client.global.newTicket(ticketPayload()), s.client.global.newTicket(ticketPayload())]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    const dialogs = shown(s) as TicketModalCtrl[];
+    expect(dialogs).toHaveLength(1);
+    expect(s.client.app.modal).toBe(dialogs[0]);
+    expect(await query(s.client, 'SELECT id FROM ticket')).toEqual([{ id: 't1' }]);
+    vi.advanceTimersByTime(5000);
+    expect(plays(s, RING)).toBe(1);
+  });
+
+  it('a repeated delivery of the shown ticket whose row cannot be written leaves the dialog alone', async () => {
+    const s = await setup();
+    await s.client.global.newTicket(ticketPayload());
+    const [dialog] = shown(s);
+    await query(s.client, 'DROP TABLE ticket');
+    await s.client.global.newTicket(ticketPayload({ fullName: 'Marta Gil Ruiz' })).catch(() => undefined);
+    await until(() => s.client.log.lines.some((line) => line.startsWith('ticket save')), 'the failed save in the log');
+    expect([shown(s), s.client.app.modal]).toEqual([[dialog], dialog]);
+  });
+
   it('a malformed new ticket leaves a ringing call alone', async () => {
     const s = await setup();
     await s.client.global.openRoom(callPayload());

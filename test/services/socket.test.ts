@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Client } from '../../src/app/client';
 import { dispatch, registerSocketHandlers } from '../../src/services/socketHandlers';
-import { NURSE, PROFILE, scriptedService, storeClient, type ScriptedService } from '../support/fixtures';
+import type { FastifyReply } from 'fastify';
+import { NURSE, PROFILE, chatRecord, scriptedService, storeClient, type Received, type ScriptedService } from '../support/fixtures';
+import { roomRecord } from '../support/roomFixtures';
 import type { NodePlatform } from '../support/platform';
 import { eventually, settle, startSocketServer, useSocketServer, type TestSocketServer } from '../support/socketServer';
 
@@ -72,8 +74,15 @@ describe('registration', () => {
 
   it('every "register" answer reports the foreground and syncs each profile: first pages, then catch-ups from the markers', async () => {
     const s = await setup();
+    // The profile has a chat and a call on the service, the nurse neither.
+    const forProfile = (record: Record<string, unknown>) => (entry: Received, reply: FastifyReply) =>
+      reply.send(entry.query.get('user') === String(PROFILE) ? [record] : []);
+    s.service.on('GET chats', forProfile(chatRecord()));
+    s.service.on('GET calls', forProfile(roomRecord()));
+    s.service.on('POST messages2', (_entry, reply) => reply.send([]));
+    const histories = () => s.service.received.filter((r) => r.path === 'chats' || r.path === 'calls').length;
     await connected(s);
-    await eventually(() => s.service.received.length === 4, 'the first pages');
+    await eventually(() => histories() === 4, 'the first pages');
     expect(s.server.sent('background')).toEqual([{ background: false }]);
     const asked = (path: string) => s.service.received.filter((r) => r.path === path).map((r) => r.query);
     for (const path of ['chats', 'calls']) {
@@ -82,14 +91,16 @@ describe('registration', () => {
         [String(NURSE), '10', true, false],
       ]);
     }
+    await eventually(() => s.client.RoomsContainer.getStartSync({ id: PROFILE }) !== null, 'the call marker');
+    // The markers are the newest dates the service gave.
     const chatMarker = s.client.ChatsContainer.getStartSync({ id: PROFILE });
     const callMarker = s.client.RoomsContainer.getStartSync({ id: PROFILE });
-    expect(chatMarker).not.toBeNull();
+    expect([chatMarker?.toISOString(), callMarker?.toISOString()]).toEqual([chatRecord().updatedAt, roomRecord().updatedAt]);
 
     // The service answers again after a reconnection.
     s.service.received.length = 0;
     s.server.emit('register', {});
-    await eventually(() => s.service.received.length === 4, 'the catch-ups');
+    await eventually(() => histories() === 4, 'the catch-ups');
     expect(s.server.sent('background')).toHaveLength(2);
     const first = (path: string) => asked(path).find((f) => f.get('user') === String(PROFILE));
     expect([first('chats')?.get('end'), first('chats')?.has('limit'), first('chats')?.has('start')]).toEqual([chatMarker?.toISOString(), false, false]);
