@@ -13,9 +13,10 @@
 // Two starting points:
 // - new chats: the store is empty. A chat the device has never fetched asks
 //   for its newest page of 10, so 10 of each chat's 20 new messages arrive.
-// - known chats: the 50 chats are on the device already (an earlier catch-up
-//   brought them while they were empty, and set their own markers), with no
-//   messages; each chat then fetches everything after its marker: all 20.
+// - known chats: the 50 chats are on the device already with one old message
+//   each (an earlier catch-up brought them, and their markers, which follow
+//   the newest message fetched); each chat then fetches everything after its
+//   marker: all 20.
 import { createClient } from '../src/app/client';
 import { SCHEMA_VERSION } from '../src/config/app';
 import { SettingsKeys } from '../src/config/keys';
@@ -60,10 +61,10 @@ const STEP_MS = 1;
 /** Timed inserts of the same rows per round (after one untimed). */
 const SAME_ROWS_TIMES = 3;
 
-type Scenario = { name: string; known: boolean; expected: { chats: number; messages: number } };
+type Scenario = { name: string; known: boolean; expected: { chats: number; messages: number; stored?: number } };
 const SCENARIOS: Scenario[] = [
   { name: 'new chats, empty store', known: false, expected: { chats: CHATS, messages: CHATS * Math.min(MESSAGES, FIRST_PAGE) } },
-  { name: 'known chats, no messages stored', known: true, expected: { chats: CHATS, messages: CHATS * MESSAGES } },
+  { name: 'known chats, one old message each', known: true, expected: { chats: CHATS, messages: CHATS * MESSAGES, stored: CHATS * (MESSAGES + 1) } },
 ];
 
 interface RoundFigures {
@@ -189,16 +190,16 @@ async function round(scenario: Scenario, open: DriverFactory): Promise<RoundFigu
     const [profile] = account ? service.store.users.profileIdsOf(account.id) : [];
     if (profile === undefined) throw new Error(`no profile for ${CATCH_UP_ACCOUNT.email}`);
     const now = test.now();
-    // known chats: there, without messages, before the marker sign-in starts from
+    // known chats: there, with one message each, before the marker sign-in starts from
     const contacts = scenario.known
-      ? test.addMessages({ profile, chats: CHATS, messages: 0, until: now - 5000, stepMs: STEP_MS }).map((c) => c.contact)
+      ? test.addMessages({ profile, chats: CHATS, messages: 1, until: now - 5000, stepMs: STEP_MS }).map((c) => c.contact)
       : undefined;
     driver = await open(service);
     // after the demo history, before anything this run adds
     const before = await driver.signIn(startMarkerSetting(profile, now - 60_000));
     const expectedBefore = scenario.known ? CHATS : 0;
-    if (before.chats !== expectedBefore || before.messages !== 0 || before.unmarked !== 0) {
-      throw new Error(`sign-in left ${JSON.stringify(before)}, expected ${expectedBefore} chats (all with markers) and no messages`);
+    if (before.chats !== expectedBefore || before.messages !== expectedBefore || before.unmarked !== 0) {
+      throw new Error(`sign-in left ${JSON.stringify(before)}, expected ${expectedBefore} chats (all with markers) and as many messages`);
     }
     // every new message later than every marker sign-in left
     const span = CHATS * MESSAGES * STEP_MS;
@@ -232,7 +233,8 @@ async function measure(database: string, scenario: Scenario, open: DriverFactory
   const catchUpMs = median(rounds.map((r) => r.catchUp.ms));
   const sameRowsMs = median(rounds.map((r) => r.sameRows));
   const last = rounds[rounds.length - 1].catchUp;
-  const messages = last.store.messages;
+  // what this catch-up stored, not what was there before it
+  const messages = last.messageInserts;
   const ratio = catchUpMs / sameRowsMs;
   const row: Row = {
     database,

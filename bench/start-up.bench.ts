@@ -197,7 +197,7 @@ const bench: Bench = async () => {
   await mkdir(join(root, 'tmp'), { recursive: true });
   const dir = await mkdtemp(join(root, 'tmp', 'bench-start-up-'));
   const services: DemoService[] = [];
-  const { launchBrowser } = await import('../e2e/support/browser');
+  const { launchBrowser } = await import('../e2e/support/launch');
   let browser: Browser | undefined;
   try {
     const [blankRoot, clientRoot] = await Promise.all([buildBlankApp(join(dir, 'blank')), buildClient(dir)]);

@@ -28,7 +28,7 @@ export interface HarnessStore {
    */
   signIn(settings: Record<string, string>): Promise<{ storage: WebStorage; profile: number; store: StoreCounts }>;
   /** The directory's catch-up, timed to its last stored message; with the SQLite commits it took. */
-  catchUp(expected: { chats: number; messages: number }): Promise<CatchUpFigures & { commits: number; batches: number; requestsAlone: number }>;
+  catchUp(expected: { chats: number; messages: number; stored?: number }): Promise<CatchUpFigures & { commits: number; batches: number; requestsAlone: number }>;
   /** Closes the client's database and times inserting its chats, links and messages, in one transaction, into a new one (see `timedSameRows`). */
   insertSameRows(times: number): Promise<{ ms: number[]; rows: number; storage: WebStorage; store: StoreCounts }>;
 

@@ -1,38 +1,15 @@
 import { afterEach, describe } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from './chromium';
+import type { Browser, Page } from 'playwright-core';
 
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-];
+import { chromiumPath } from './launch';
 
-export const chromiumPath = findChromium();
-
-const NOT_FOUND = 'No Chromium found (set CHROMIUM_PATH or put chromium on PATH)';
-
-if (!chromiumPath) {
-  if (process.env.REQUIRE_BROWSER === '1') throw new Error(`${NOT_FOUND}; REQUIRE_BROWSER=1 demands the browser tests.`);
-  console.warn(`\n*** ${NOT_FOUND}: SKIPPING the browser tests. ***\n`);
-}
+export { chromiumPath, launchBrowser } from './launch';
 
 /**
  * `describe` for browser tests: skipped with a loud notice when no Chromium is
  * found, unless REQUIRE_BROWSER=1, where a missing browser fails the run.
  */
 export const describeBrowser = chromiumPath ? describe : describe.skip;
-
-/** Launches the machine's Chromium (headless); `args` adds flags for one test file's needs. */
-export function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
-  if (!chromiumPath) throw new Error(NOT_FOUND);
-  return chromium.launch({ executablePath: chromiumPath, args: [...FLAGS, ...(options.args ?? [])] });
-}
 
 // What the pages' Content-Security-Policy refused during the running test.
 const policyViolations: string[] = [];

@@ -35,18 +35,48 @@ export async function startUp(client: Client): Promise<void> {
     app.db = db ? markRaw(db) : null;
     return;
   }
+  // The signed-in frame is drawn at once, from what the settings say the first
+  // screen will be; the session itself is restored after the schema step.
+  const frame = signedInFrame(client);
+  if (frame) await client.Navigation.go(frame.name, frame.params);
   const db = await opening;
-  if (!db) return;
-  app.db = markRaw(db);
   let restored = false;
-  try {
-    await client.AuthService.loadUserCredentials();
-    restored = app.isAuthenticated;
-  } catch (error) {
-    log.write('session restore', error);
+  if (db) {
+    app.db = markRaw(db);
+    try {
+      await client.AuthService.loadUserCredentials();
+      restored = app.isAuthenticated;
+    } catch (error) {
+      log.write('session restore', error);
+    }
   }
   if (restored) await client.Users.goHome();
-  else await client.Navigation.go('home');
+  else if (frame || db) await client.Navigation.go('home', {}, { replace: true });
+  // the frame was a stand-in for this screen, not a step back to
+  if (frame) client.Navigation.clearHistory();
+}
+
+/**
+ * The first screen of the stored session as the restore will choose it (the
+ * only profile's home, else the selector), read from the settings alone; none
+ * when they cannot say.
+ */
+function signedInFrame(client: Client): { name: string; params: Record<string, string> } | null {
+  const ids = storedJson(client, SettingsKeys.usersAuth);
+  if (!Array.isArray(ids) || ids.length === 0 || !ids.every((id) => Number.isInteger(id))) return null;
+  const stored = storedJson(client, SettingsKeys.configEntity);
+  const entity = { ...client.app.config.entity, ...(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) } as Record<string, unknown>;
+  if (ids.length === 1 && !(entity.onlyChildren === true && entity.isTitular === true)) return { name: 'tabs.homeUser', params: { userActive: String(ids[0]) } };
+  return { name: 'tabs.users', params: {} };
+}
+
+function storedJson(client: Client, key: string): unknown {
+  const text = client.settings.get(key);
+  try {
+    return text === null ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
 }
 
 /** A token left by an earlier run; the schema step has already removed one of an older schema. */

@@ -21,6 +21,8 @@ function heldDatabase(prepare?: (db: NodeSqlDatabase) => void) {
   return { open, release, isOpen: () => opened };
 }
 
+const SESSION = { localVersion: String(SCHEMA_VERSION), oauthToken: 'stored-token', usersAuth: '[5]', configEntity: '{"onlyChildren":false}' };
+
 const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('start-up and the database', () => {
@@ -43,20 +45,50 @@ describe('start-up and the database', () => {
     expect((await client.app.db!.execute('SELECT COUNT(*) AS n FROM user')).rows).toEqual([{ n: 0 }]);
   });
 
-  it('with a stored session shows nothing and restores nothing until the schema transaction is done', async () => {
+  it('with a stored session draws the signed-in frame at once and restores nothing until the schema transaction is done', async () => {
     const held = heldDatabase((db) => {
       void db.transaction(CREATE_TABLES.map((sql) => ({ sql })));
       void db.execute(`INSERT INTO user (id, name) VALUES (5, 'Ana')`);
     });
-    const settings = { localVersion: String(SCHEMA_VERSION), oauthToken: 'stored-token', usersAuth: '[5]', configEntity: '{"onlyChildren":false}' };
-    const client = createClient(createNodePlatform({ database: held.open, settings }));
+    const client = createClient(createNodePlatform({ database: held.open, settings: SESSION }));
     const started = startUp(client);
     await turns();
-    expect(client.Navigation.current).toBeNull();
+    expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: '5' } });
     expect(client.app.isAuthenticated).toBe(false);
+    expect(client.Users.users).toEqual([]);
     held.release();
     await started;
     expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: '5' } });
+    expect(client.Users.userActive?.id).toBe(5);
+    expect(client.Navigation.history).toEqual([]);
     client.socket.disconnect();
+  });
+
+  it.each([
+    // the settings of the stored session, the frame drawn at once
+    ['two profiles', { usersAuth: '[5, 6]' }, 'tabs.users'],
+    ['a holder who picks among the children', { configEntity: '{"onlyChildren":true,"isTitular":true}' }, 'tabs.users'],
+  ])('with %s the frame is the profile selector', async (_case, settings, frame) => {
+    const held = heldDatabase();
+    const client = createClient(createNodePlatform({ database: held.open, settings: { ...SESSION, ...settings } }));
+    const started = startUp(client);
+    await turns();
+    expect(client.Navigation.current?.name).toBe(frame);
+    held.release();
+    await started;
+    client.socket.disconnect();
+  });
+
+  it('a restore that fails after the frame was drawn ends on the welcome screen, with no way back to the frame', async () => {
+    // no row for the profile and no service to ask
+    const held = heldDatabase();
+    const client = createClient(createNodePlatform({ database: held.open, settings: SESSION }));
+    const started = startUp(client);
+    await turns();
+    expect(client.Navigation.current?.name).toBe('tabs.homeUser');
+    held.release();
+    await started;
+    expect(client.Navigation.current?.name).toBe('home');
+    expect(client.Navigation.history).toEqual([]);
   });
 });
