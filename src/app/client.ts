@@ -12,6 +12,7 @@ import { AuthService } from '../services/AuthService';
 import { Medias } from '../services/Medias';
 import { CallMedia } from '../services/CallMedia';
 import { PushNotificationService } from '../services/PushNotification';
+import { OpenUrlService } from '../services/OpenUrlService';
 import { Socket } from '../services/socket';
 import { Global } from '../services/global';
 import { UsersContainer } from '../models/UsersContainer';
@@ -50,6 +51,8 @@ export interface Client {
   Medias: Medias;
   CallMedia: CallMedia;
   PushNotificationService: PushNotificationService;
+  /** Sign-in by the links that open the client. */
+  OpenUrlService: OpenUrlService;
   /** The event channel to the service. */
   socket: Socket;
   /** What arrives over the channel or by push: messages, tickets, calls. */
@@ -92,6 +95,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): C
   client.Medias = new Medias(client);
   client.CallMedia = new CallMedia(client);
   client.PushNotificationService = new PushNotificationService(client);
+  client.OpenUrlService = new OpenUrlService(client);
   client.socket = new Socket(client);
   client.global = new Global(client);
   client.Navigation = new Navigation(client, options.screens);

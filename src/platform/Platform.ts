@@ -7,6 +7,7 @@ import type { LinkPort } from './links/port';
 import type { AudioPort } from './audio/port';
 import type { PushPort } from './push/port';
 import type { MediaPermissionPort } from './media/port';
+import type { QrReaderPort } from './qr/port';
 import type { UiPort } from '../services/ui';
 
 export type PlatformKind = 'phone' | 'browser' | 'node';
@@ -39,6 +40,8 @@ export interface Platform {
   push: PushPort;
   /** Camera and microphone permission for calls. */
   mediaPermissions: MediaPermissionPort;
+  /** The QR reader that shows the camera behind the page. */
+  qr: QrReaderPort;
   ui: UiPort;
   /** Registers a handler in the toolkit's back-key chain. */
   onBackButton(priority: number, handler: (processNextHandler: () => void) => void): void;

@@ -176,10 +176,14 @@ export class AuthService {
 
   private async _signIn(endpoint: 'login' | 'autologin', credentials: Record<string, string | undefined>): Promise<void> {
     const { app, http } = this._client;
+    const session = app.session;
     try {
       const body = await http.post(endpoint, {
         form: { ...credentials, uuid: app.uuid ?? '', appname: app.name, production: app.production },
       });
+      // A sign-out while the answer was on its way (a newer sign-in link) makes it stale:
+      // taking it would put this account's data under the next session.
+      if (app.session !== session) throw new Error('Signed out while signing in');
       this.onLoginSuccess(body);
     } catch (error) {
       this.onLoginError(error);

@@ -6,6 +6,7 @@ import { createStickyLinks } from '../../src/platform/links/port';
 import type { SqlDatabase } from '../../src/platform/sql/port';
 import { createRecordingAudio, type RecordedAudio } from '../../src/platform/audio/node';
 import { createRecordingPush, type RecordedPush } from '../../src/platform/push/node';
+import { createFakeQrReader, type FakeQrReader } from '../../src/platform/qr/node';
 
 export interface RecordedModal {
   kind: ModalKind;
@@ -89,6 +90,7 @@ export function createFakeMediaPermissions(): FakeMediaPermissions {
 
 export interface NodePlatform extends Platform {
   mediaPermissions: FakeMediaPermissions;
+  qr: FakeQrReader;
   settings: ReturnType<typeof createMemorySettings>;
   ui: RecordingUi;
   audio: RecordedAudio;
@@ -135,6 +137,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     audio: createRecordingAudio(),
     push: createRecordingPush(),
     mediaPermissions: createFakeMediaPermissions(),
+    qr: createFakeQrReader(),
     onBackButton: (priority, handler) => void backHandlers.push({ priority, handler }),
     ready: async () => undefined,
     backHandlers,

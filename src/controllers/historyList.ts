@@ -1,0 +1,110 @@
+import type { Client } from '../app/client';
+import type { User } from '../models/User';
+import { Reactive } from '../models/Reactive';
+import { isSessionExpired } from '../services/http';
+import { DEFAULT_PERSON_IMAGE } from './CallModalCtrl';
+
+export const PAGE_SIZE = 10;
+/** How long the automatic loader stays away after a kept list shows again. */
+export const LOADER_DELAY_MS = 500;
+
+/** A profile's history as its directory keeps it. */
+export interface HistorySource<T> {
+  /** The record the list shows; made when the profile has none. */
+  record(user: User): { endDate: Date | null };
+  /** Stored entries updated before `before`, newest first. */
+  stored(user: User, before: Date | null, limit: number): Promise<T[]>;
+  add(user: User, items: readonly T[]): void;
+  endSync(user: User): Date | null;
+  /** Entries older than `start` from the server, stored as they come. */
+  fetchOlder(user: User, start: Date): Promise<T[]>;
+}
+
+export interface HistoryView {
+  /** Scrolls the list to its top without animation, once the screen has settled. */
+  scrollToTop(): void;
+}
+
+/** The other member of a chat or call: the second when the first is the profile, else the first. */
+export function otherMember(users: readonly User[], profile: Pick<User, 'id'>): User | null {
+  const [first, second] = users;
+  if (!first) return null;
+  return Number(first.id) === Number(profile.id) ? (second ?? null) : first;
+}
+
+export function fullName(user: User | null): string {
+  return user ? `${user.name ?? ''} ${user.surname ?? ''}`.trim() : '';
+}
+
+/** A person's picture as an address the page can load. */
+export function personPicture(client: Client, user: User | null): string {
+  const src = user?.src;
+  if (!src) return DEFAULT_PERSON_IMAGE;
+  return src.includes('http') ? src : client.domain + src;
+}
+
+export function newestFirst<T extends { updatedAt: Date }>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+}
+
+/**
+ * A history list of one profile: pages from the local store, then from the
+ * server once the store has no more; `moredata` drives the automatic loader.
+ */
+export abstract class HistoryList<T> extends Reactive {
+  readonly user: User | null;
+  moredata = false;
+  /** The last page failed (other than by an expired session): the list says so. */
+  failed = false;
+  protected _loading: Promise<void> | null = null;
+
+  constructor(
+    protected readonly _client: Client,
+    protected readonly _view: HistoryView,
+  ) {
+    super();
+    this.user = _client.Users.userActive;
+  }
+
+  protected abstract _source(): HistorySource<T>;
+
+  /** Builds the list: the record, its end date and the first page, without a loading indicator. */
+  protected _build(): void {
+    if (!this.user) return;
+    const record = this._source().record(this.user);
+    if (!record.endDate) record.endDate = new Date();
+    this.loadMore().catch(() => undefined);
+  }
+
+  /** One page; completes or fails. */
+  async loadPage(): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    const source = this._source();
+    const stored = await source.stored(user, source.record(user).endDate, PAGE_SIZE);
+    source.add(user, stored);
+    if (stored.length === PAGE_SIZE) {
+      this.moredata = true;
+      return;
+    }
+    const endSync = source.endSync(user);
+    if (!endSync) {
+      this.moredata = false;
+      return;
+    }
+    source.add(user, await source.fetchOlder(user, endSync));
+    this.moredata = source.endSync(user) !== null;
+  }
+
+  /** The automatic loader: one page at a time; a failure is noted, never thrown at the loader. */
+  loadMore(): Promise<void> {
+    this._loading ??= this.loadPage()
+      .then(() => void (this.failed = false))
+      .catch((error: unknown) => {
+        this._client.log.write('history page', error);
+        this.failed = !isSessionExpired(error);
+      })
+      .finally(() => (this._loading = null));
+    return this._loading;
+  }
+}
