@@ -18,6 +18,7 @@ import { deviceTokenRoutes } from './routes/devices';
 import { guestRoutes } from './routes/guest';
 import { imageUploadRoutes, uploadedImageRoutes } from './routes/images';
 import { messageRoutes } from './routes/messages';
+import { pageRoutes } from './routes/pages';
 import { ticketRoutes } from './routes/tickets';
 import { seed } from './seed';
 import { installSessions, requireSession } from './session';
@@ -116,6 +117,7 @@ async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: Te
   await app.register(appInfoRoutes);
   await app.register(uploadedImageRoutes, ctx);
   await app.register(guestRoutes, ctx);
+  await app.register(pageRoutes, ctx);
   // Push registrations sit off the base address, yet need the session.
   await app.register(async (authed) => {
     requireSession(authed, ctx);
