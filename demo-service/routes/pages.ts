@@ -66,12 +66,49 @@ const PAGES: PageDef[] = [
     }),
   },
   {
-    pattern: /^\/user\/help$/,
+    pattern: /^\/paginas\/ayuda$/,
     session: true,
     build: () => ({
       title: 'Ayuda',
       paragraphs: ['Para hablar con su centro, abra un contacto desde la pantalla principal y pulse en chat o videollamada.', 'Si tiene una urgencia, llame al 112.'],
       buttons: [{ label: 'Entendido', primary: true }],
+    }),
+  },
+  {
+    pattern: /^\/paginas\/centros$/,
+    session: true,
+    build: () => ({
+      title: 'Nuestros centros',
+      paragraphs: ['Centro Médico Demo: calle Mayor 1, de lunes a viernes de 8:00 a 20:00.', 'Urgencias: abiertas las 24 horas.'],
+      buttons: [{ label: 'Cerrar', primary: true }],
+    }),
+  },
+  {
+    pattern: /^\/paginas\/citas$/,
+    session: true,
+    build: () => ({
+      title: 'Pedir cita',
+      paragraphs: ['Elija el día que prefiera; le confirmaremos la hora por mensaje.'],
+      fields: [{ id: 'day', label: 'Día', type: 'date' }],
+      buttons: [{ label: 'Solicitar', primary: true, popup: { title: 'Cita solicitada', message: 'Le confirmaremos la hora en breve.' } }, { label: 'Cancelar' }],
+    }),
+  },
+  {
+    pattern: /^\/paginas\/informes$/,
+    session: true,
+    build: () => ({
+      title: 'Informes',
+      paragraphs: ['No hay informes nuevos de este profesional.'],
+      buttons: [{ label: 'Cerrar', primary: true }],
+    }),
+  },
+  {
+    pattern: /^\/paginas\/privacidad$/,
+    session: true,
+    build: () => ({
+      title: 'Privacidad',
+      paragraphs: ['Sus datos de salud se guardan cifrados y solo los ven los profesionales que le atienden.'],
+      buttons: [{ label: 'Aceptar', primary: true, popup: { title: 'Preferencias guardadas', message: 'Hemos guardado sus preferencias de privacidad.' } }, { label: 'Cerrar' }],
     }),
   },
   {

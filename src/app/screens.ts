@@ -10,4 +10,9 @@ import login from '../templates/login.vue';
 export const screens: ScreenRegistry = {
   home,
   login,
+  tabsHistory: () => import('../templates/tabsHistory.vue'),
+  chats: () => import('../templates/chats.vue'),
+  calls: () => import('../templates/calls.vue'),
+  qr: () => import('../templates/qr.vue'),
+  iframe: () => import('../templates/iframe.vue'),
 };

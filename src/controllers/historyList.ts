@@ -56,7 +56,9 @@ export abstract class HistoryList<T> extends Reactive {
   moredata = false;
   /** The last page failed (other than by an expired session): the list says so. */
   failed = false;
-  protected _loading: Promise<void> | null = null;
+  /** A page is on its way. */
+  loading = false;
+  private _loading: Promise<void> | null = null;
 
   constructor(
     protected readonly _client: Client,
@@ -98,13 +100,18 @@ export abstract class HistoryList<T> extends Reactive {
 
   /** The automatic loader: one page at a time; a failure is noted, never thrown at the loader. */
   loadMore(): Promise<void> {
-    this._loading ??= this.loadPage()
+    if (this._loading) return this._loading;
+    this.loading = true;
+    this._loading = this.loadPage()
       .then(() => void (this.failed = false))
       .catch((error: unknown) => {
         this._client.log.write('history page', error);
         this.failed = !isSessionExpired(error);
       })
-      .finally(() => (this._loading = null));
+      .finally(() => {
+        this._loading = null;
+        this.loading = false;
+      });
     return this._loading;
   }
 }
