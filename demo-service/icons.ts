@@ -23,3 +23,11 @@ export const ICONS: IconRecord[] = [
   { menu: 'config', type: 2, value: '/paginas/privacidad', name: 'Privacidad', media: media('privacidad') },
   { menu: 'config', type: 1, value: '/paginas/ayuda', name: 'Ayuda', media: media('ayuda') },
 ];
+
+/** The one account whose entity defines only contact actions and settings links: no side menu, no centre button. */
+const CONTACT_MENUS_ONLY = new Set(['tutor@demo.test']);
+
+export function iconsFor(email: string): IconRecord[] {
+  if (!CONTACT_MENUS_ONLY.has(email)) return ICONS;
+  return ICONS.filter((icon) => icon.menu === 'user' || icon.menu === 'config');
+}

@@ -131,7 +131,7 @@ async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: Te
         await authed.register(sessionRoutes, ctx);
         await authed.register(contactRoutes, ctx);
         await authed.register(directoryRoutes, ctx);
-        await authed.register(iconRoutes);
+        await authed.register(iconRoutes, ctx);
         await authed.register(chatRoutes, ctx);
         await authed.register(messageRoutes, ctx);
         await authed.register(imageUploadRoutes, ctx);

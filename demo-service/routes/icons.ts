@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ICONS } from '../icons';
+import type { ServiceContext } from '../context';
+import { iconsFor } from '../icons';
+import { sessionOf } from '../session';
 
-/** The menus of the client; the same for every account. Inside a session scope. */
-export async function iconRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/icon/app', async () => ICONS);
+/** The menus of the client for the session's account. Inside a session scope. */
+export async function iconRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get('/icon/app', async (request) => iconsFor(ctx.store.accounts.get(sessionOf(request).accountId)?.email ?? ''));
 }
