@@ -10,4 +10,10 @@ import login from '../templates/login.vue';
 export const screens: ScreenRegistry = {
   home,
   login,
+  tabs: () => import('../templates/tabs.vue'),
+  users: () => import('../templates/users.vue'),
+  homeUser: () => import('../templates/homeUser.vue'),
+  search: () => import('../templates/search.vue'),
+  contact: () => import('../templates/contact.vue'),
+  docs: () => import('../templates/docs.vue'),
 };

@@ -120,7 +120,7 @@ export class ContactCtrl extends Reactive {
   }
 
   async goCall(): Promise<void> {
-    const { Users, ui, Navigation, app, platform } = this._client;
+    const { Users, ui, Navigation, app } = this._client;
     const contact = this.contact;
     if (!this.activeCall || !contact) return;
     if (Users.busyUsers.includes(contact.id)) {

@@ -3,7 +3,8 @@ import { readInteger } from '../filters/getBy';
 import { Reactive } from '../models/Reactive';
 import type { User } from '../models/User';
 import { isSessionExpired } from '../services/http';
-import { fullName, pictureAddress, type CoverItem } from '../services/pictures';
+import type { CoverItem } from '../lib/coverflow';
+import { fullName, pictureAddress } from '../services/pictures';
 
 type ContactRecord = Record<string, unknown>;
 
@@ -43,6 +44,8 @@ export class HomeUserCtrl extends Reactive {
   items: CoverItem[] = [];
   /** The address parameter, passed on to the contact screen. */
   userActive = '';
+  /** An answer has been taken at least once, so an empty list means there is nobody. */
+  loaded = false;
   _entries = 0;
 
   constructor(private readonly _client: Client) {
@@ -85,6 +88,7 @@ export class HomeUserCtrl extends Reactive {
         this.users = received;
         this.items = this._itemsOf(received);
       }
+      this.loaded = true;
       await ui.hideLoading();
     } catch (error) {
       await ui.hideLoading();

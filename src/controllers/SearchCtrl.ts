@@ -47,6 +47,8 @@ export class SearchCtrl extends Reactive {
   length = PAGE_LENGTH;
   list: SearchRow[] = [];
   moredata = false;
+  /** A new search is waiting or under way; the list is not yet its answer. */
+  loading = false;
   /** Bumped by every new search: a page answer of an older one is dropped. */
   _generation = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -64,8 +66,10 @@ export class SearchCtrl extends Reactive {
   async build(params: Record<string, string>): Promise<void> {
     const { Users, ui } = this._client;
     this.profile = getOneBy(Users.users, params.userActive) ?? null;
+    this.loading = true;
     await ui.showLoading();
     await this.loadContacts(true).catch(() => undefined);
+    this.loading = false;
     await ui.hideLoading();
   }
 
@@ -112,6 +116,7 @@ export class SearchCtrl extends Reactive {
   searchChange(text: string): void {
     const { ui } = this._client;
     this.search = text;
+    this.loading = true;
     void ui.showLoading();
     if (this._timer) clearTimeout(this._timer);
     this._timer = setTimeout(() => {
@@ -140,6 +145,9 @@ export class SearchCtrl extends Reactive {
       // told by loadContacts
     }
     // A newer search keeps the indicator until its own answer.
-    if (generation === this._generation && !this._timer) await ui.hideLoading();
+    if (generation === this._generation && !this._timer) {
+      this.loading = false;
+      await ui.hideLoading();
+    }
   }
 }

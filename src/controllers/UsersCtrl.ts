@@ -4,7 +4,8 @@ import { SettingsKeys } from '../config/keys';
 import { getOneBy } from '../filters/getBy';
 import { Reactive } from '../models/Reactive';
 import type { User } from '../models/User';
-import { fullName, pictureAddress, type CoverItem } from '../services/pictures';
+import type { CoverItem } from '../lib/coverflow';
+import { fullName, pictureAddress } from '../services/pictures';
 
 /** The profile selector: the account's profiles on the carousel. */
 export class UsersCtrl extends Reactive {

@@ -16,13 +16,6 @@ export function pictureAddress(client: Pick<Client, 'domain'>, src: string | nul
   return DEFAULT_PICTURE;
 }
 
-/** A carousel card: the person's id, caption and picture. */
-export interface CoverItem {
-  id: number;
-  text: string;
-  src: string;
-}
-
 /** "Name Surname", leaving out what is missing. */
 export function fullName(person: { name?: unknown; surname?: unknown }): string {
   return [person.name, person.surname].filter((part) => typeof part === 'string' && part !== '').join(' ');

@@ -29,15 +29,14 @@ describe('home lists, the directory and the menu icons', () => {
     expect((await postForm(service, 'contacts/11', { start: '0', length: '10', search: 'dominguez' }, token)).body.recordsTotal).toBe(1);
   });
 
-  it.each([
-    ['usersHome of another account’s profile', () => ['GET', 'usersHome/13', {}], 403],
-    ['contacts of another account’s profile', () => ['POST', 'contacts/13', {}], 403],
-    ['a negative start', () => ['POST', 'contacts/11', { start: '-1' }], 400],
-    ['a page of 1000', () => ['POST', 'contacts/11', { length: '1000' }], 400],
-  ] as const)('refuses %s', async (_case, request, status) => {
+  it.each<[string, 'GET' | 'POST', string, Record<string, string>, number]>([
+    ['usersHome of another account’s profile', 'GET', 'usersHome/13', {}, 403],
+    ['contacts of another account’s profile', 'POST', 'contacts/13', {}, 403],
+    ['a negative start', 'POST', 'contacts/11', { start: '-1' }, 400],
+    ['a page of 1000', 'POST', 'contacts/11', { length: '1000' }, 400],
+  ])('refuses %s', async (_case, method, path, form, status) => {
     const service = await startService();
     const token = await tokenFor(service, 'familia@demo.test');
-    const [method, path, form] = request();
     const answer = method === 'GET' ? await get(service, path, token) : await postForm(service, path, form, token);
     expect(answer.status).toBe(status);
   });
