@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { CoverItem } from '../src/lib/coverflow';
 import { seriousViolations } from './support/axe';
-import { describeBrowser, launchBrowser } from './support/browser';
-import { serveStatic, type StaticServer } from './support/static';
+import { useAppUnderTest } from './support/app';
+import { describeBrowser } from './support/browser';
 
 const portrait = (hue: number) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="120" height="160"><rect width="120" height="160" fill="hsl(${hue},60%,60%)"/><circle cx="60" cy="60" r="30" fill="#fff"/></svg>`)}`;
@@ -17,26 +17,17 @@ const PEOPLE: CoverItem[] = [
 ];
 
 describeBrowser('cover carousel in Chromium', () => {
-  let browser: Browser;
-  let server: StaticServer;
+  // the service serves the test pages; the carousel page asks it for nothing
+  const app = useAppUnderTest();
 
-  beforeAll(async () => {
-    server = await serveStatic();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function carouselPage(items = PEOPLE, touch = false): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch });
+  async function carouselPage(items = PEOPLE, touch = false, fromClient = false): Promise<Page> {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.stack ?? error.message}`));
     page.on('close', () => void context.close().catch(() => {}));
-    await page.goto(`${server.url}e2e/harness/index.html`);
+    await page.goto(`${app.service.url}/e2e/harness/index.html`);
     await page.waitForFunction(() => window.harness?.ready);
-    await page.evaluate((list) => window.harness.coverflow.mount(list), items);
+    await page.evaluate(([list, client]) => window.harness.coverflow.mount(list, client), [items, fromClient] as const);
     await restful(page);
     return page;
   }
@@ -137,16 +128,19 @@ describeBrowser('cover carousel in Chromium', () => {
     await page.close();
   });
 
-  it('a new list rebuilds, an empty one keeps the cards, and false stops the frames until true', async () => {
-    const page = await carouselPage();
+  it('a new list rebuilds, an empty one keeps the cards, and false (from the client) stops the frames until true', async () => {
+    const page = await carouselPage(PEOPLE, false, true);
     await page.evaluate(() => window.harness.coverflow.setItems([{ id: 99, text: 'Solo', src: '' }]));
     await restful(page);
     expect(await page.getByRole('button').allTextContents()).toEqual(['Solo']);
     expect(await state(page)).toMatchObject({ centred: 0, position: (await state(page)).leftLimit });
     expect(await centreX(page, 'Solo')).toBeCloseTo(195, 0);
+    // a change inside the list shown rebuilds too
+    await page.evaluate(() => window.harness.coverflow.renameItem(0, 'Sola'));
+    await expect.poll(() => page.getByRole('button').allTextContents()).toEqual(['Sola']);
     await page.evaluate(() => window.harness.coverflow.setItems([]));
     await restful(page);
-    expect(await page.getByRole('button').allTextContents()).toEqual(['Solo']);
+    expect(await page.getByRole('button').allTextContents()).toEqual(['Sola']);
 
     await page.evaluate(() => window.harness.coverflow.setItems([{ id: 1, text: 'Uno', src: '' }, { id: 2, text: 'Dos', src: '' }, { id: 3, text: 'Tres', src: '' }]));
     await restful(page);

@@ -23,7 +23,7 @@ export const HEIGHT = 320;
 export const VISIBLE_CARDS = 3;
 export const EASING = 1.25;
 export const MAX_ROTATION = 60;
-/** How far (px, from where it started) a touch or click may wander and still be a tap. */
+/** How far (px, from where it started, across or up and down) a touch or click may wander and still be a tap. */
 export const TAP_SLOP = 8;
 export const DEFAULT_PICTURE = 'img/imageDefault.png';
 /** A click this soon after a touch is the browser's echo of it, already handled. */
@@ -37,11 +37,12 @@ export const browserEnv = (): CoverflowEnv => ({
 /** The parts of an input event the handlers read; DOM events have them. */
 export interface PointInput {
   pageX: number;
+  pageY?: number;
   target: EventTarget | null;
   preventDefault(): void;
 }
 export interface TouchInput {
-  touches: ArrayLike<{ pageX: number }>;
+  touches: ArrayLike<{ pageX: number; pageY?: number }>;
   target: EventTarget | null;
   preventDefault(): void;
 }
@@ -148,7 +149,7 @@ export class Coverflow {
   private _lastX = 0;
   private _mouseHeld = false;
   /** Where the current touch or press started, the card under it, and whether it has dragged. */
-  private _press: { startX: number; cover: Cover | null; dragged: boolean } | null = null;
+  private _press: { startX: number; startY: number; cover: Cover | null; dragged: boolean } | null = null;
   private _touchEndAt = -Infinity;
   /** A keyboard move's resting place: the row lands exactly there when its momentum runs out. */
   private _target: number | null = null;
@@ -250,15 +251,14 @@ export class Coverflow {
 
   touchStart(event: TouchInput): void {
     event.preventDefault();
-    const x = event.touches[0]?.pageX;
-    if (x === undefined) return;
-    this._pressAt(x, event.target);
+    const point = event.touches[0];
+    if (point) this._pressAt(point, event.target);
   }
 
   touchMove(event: TouchInput): void {
     event.preventDefault();
-    const x = event.touches[0]?.pageX;
-    if (x !== undefined) this._moveTo(x);
+    const point = event.touches[0];
+    if (point) this._moveTo(point);
   }
 
   touchEnd(event: { preventDefault(): void; timeStamp?: number }): void {
@@ -272,13 +272,13 @@ export class Coverflow {
 
   mouseDown(event: PointInput): void {
     event.preventDefault();
-    this._pressAt(event.pageX, event.target);
+    this._pressAt(event, event.target);
     this._mouseHeld = true;
   }
 
   mouseMove(event: PointInput): void {
     event.preventDefault();
-    if (this._mouseHeld) this._moveTo(event.pageX);
+    if (this._mouseHeld) this._moveTo(event);
   }
 
   mouseUp(event: PointInput): void {
@@ -325,19 +325,21 @@ export class Coverflow {
     return this._target === null ? this.centredIndex() : Math.round((this.leftLimit - this._target) / this.step);
   }
 
-  private _pressAt(x: number, target: EventTarget | null): void {
+  private _pressAt({ pageX, pageY = 0 }: { pageX: number; pageY?: number }, target: EventTarget | null): void {
     this.velocity = 0;
     this._target = null;
-    this._lastX = x;
-    this._press = { startX: x, cover: this._coverOf(target), dragged: false };
+    this._lastX = pageX;
+    this._press = { startX: pageX, startY: pageY, cover: this._coverOf(target), dragged: false };
   }
 
-  private _moveTo(x: number): void {
-    const delta = this._lastX - x;
+  private _moveTo({ pageX, pageY = 0 }: { pageX: number; pageY?: number }): void {
+    const delta = this._lastX - pageX;
     this.position -= delta;
     this.velocity -= delta / 4;
-    this._lastX = x;
-    if (this._press && Math.abs(x - this._press.startX) > TAP_SLOP) this._press.dragged = true;
+    this._lastX = pageX;
+    // a finger that meant to scroll the page up or down has not tapped either
+    const press = this._press;
+    if (press && Math.max(Math.abs(pageX - press.startX), Math.abs(pageY - press.startY)) > TAP_SLOP) press.dragged = true;
   }
 
   private _requestFrame(): void {

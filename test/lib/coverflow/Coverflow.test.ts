@@ -153,15 +153,18 @@ describe('Coverflow motion', () => {
 
 describe('Coverflow taps', () => {
   it.each([
-    ['a still touch', 0, true],
-    ['a touch that wanders 8 px', 8, true],
-    ['a touch that drags 9 px', 9, false],
-  ])('%s on the side card chooses it: %s', (_what, px, chooses) => {
+    ['a still touch', 0, 0, true],
+    ['a touch that wanders 8 px', 8, 0, true],
+    ['a touch that drags 9 px', 9, 0, false],
+    ['a touch that wanders 8 px down and back', 0, 8, true],
+    ['a touch that slides 9 px down', 0, 9, false],
+  ])('%s on the side card chooses it: %s', (_what, px, down, chooses) => {
     const { flow, chosen, card } = built(5);
     const side = card(0).children[0];
-    side.dispatch('touchstart', touch(60));
-    side.dispatch('touchmove', touch(60 + px / 2));
-    side.dispatch('touchmove', touch(60 + px));
+    const at = (x: number, y: number) => ({ touches: [{ pageX: x, pageY: y }] });
+    side.dispatch('touchstart', at(60, 300));
+    side.dispatch('touchmove', at(60 + px / 2, 300 + down));
+    side.dispatch('touchmove', at(60 + px, 300 + down / 2));
     const prevented = side.dispatch('touchend', { timeStamp: 1000 });
     expect(prevented).toBe(true);
     // chosen where it stands, at once: the row is not centred on it first

@@ -27,6 +27,7 @@ export class FakeElement {
   tabIndex = -1;
   textContent = '';
   src = '';
+  type = '';
   readonly attributes = new Map<string, string>();
   readonly classList = { add: (name: string) => void (this.className = `${this.className} ${name}`.trim()) };
   readonly style: Record<string, string>;
@@ -86,10 +87,13 @@ export class FakeElement {
   dispatch(type: string, init: Record<string, unknown>): boolean {
     let prevented = false;
     const event: FakeEvent = { timeStamp: 0, detail: 0, ...init, type, target: this, preventDefault: () => void (prevented = true) };
-    for (let node: FakeElement | null = this; node; node = node.parentNode) {
-      for (const listener of [...(node._listeners.get(type) ?? [])]) listener(event);
-    }
+    const path = [this, ...this.ancestors()];
+    for (const node of path) for (const listener of [...(node._listeners.get(type) ?? [])]) listener(event);
     return prevented;
+  }
+
+  ancestors(): FakeElement[] {
+    return this.parentNode ? [this.parentNode, ...this.parentNode.ancestors()] : [];
   }
 
   /** All elements below, depth first. */
