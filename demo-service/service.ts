@@ -15,7 +15,9 @@ import { callRoutes } from './routes/calls';
 import { chatRoutes } from './routes/chats';
 import { contactRoutes } from './routes/contacts';
 import { deviceTokenRoutes } from './routes/devices';
+import { directoryRoutes } from './routes/directory';
 import { guestRoutes } from './routes/guest';
+import { iconRoutes } from './routes/icons';
 import { imageUploadRoutes, uploadedImageRoutes } from './routes/images';
 import { messageRoutes } from './routes/messages';
 import { pageRoutes } from './routes/pages';
@@ -130,6 +132,8 @@ async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: Te
         requireSession(authed, ctx);
         await authed.register(sessionRoutes, ctx);
         await authed.register(contactRoutes, ctx);
+        await authed.register(directoryRoutes, ctx);
+        await authed.register(iconRoutes, ctx);
         await authed.register(chatRoutes, ctx);
         await authed.register(messageRoutes, ctx);
         await authed.register(imageUploadRoutes, ctx);

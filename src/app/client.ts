@@ -9,6 +9,7 @@ import { Log } from '../services/log';
 import { Http } from '../services/http';
 import { Users } from '../services/Users';
 import { AuthService } from '../services/AuthService';
+import { IconApp } from '../services/IconApp';
 import { Medias } from '../services/Medias';
 import { CallMedia } from '../services/CallMedia';
 import { PushNotificationService } from '../services/PushNotification';
@@ -48,6 +49,8 @@ export interface Client {
   /** New message ids; one generator per running client. */
   objectIds: ObjectIdGenerator;
   AuthService: AuthService;
+  /** The menus the service defines. */
+  IconApp: IconApp;
   Medias: Medias;
   CallMedia: CallMedia;
   PushNotificationService: PushNotificationService;
@@ -92,6 +95,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): C
   client.objectIds = new ObjectIdGenerator(platform.settings);
   client.ChatsContainer = new ChatsContainer(client);
   client.AuthService = new AuthService(client);
+  client.IconApp = new IconApp(client);
   client.Medias = new Medias(client);
   client.CallMedia = new CallMedia(client);
   client.PushNotificationService = new PushNotificationService(client);

@@ -1,7 +1,7 @@
 import type { Client } from '../app/client';
 import type { Room } from '../models/Room';
 import type { User } from '../models/User';
-import { DEFAULT_PERSON_IMAGE } from './CallModalCtrl';
+import { DEFAULT_PICTURE } from '../services/pictures';
 import { HistoryList, PAGE_SIZE, fullName, newestFirst, otherMember, personPicture, type HistorySource, type HistoryView } from './historyList';
 
 export const GROUP_PICTURE = 'img/videogrup.png';
@@ -51,7 +51,7 @@ export class CallsCtrl extends HistoryList<Room> {
 
   private _row(room: Room, user: User): CallRow {
     const base = { room, key: room.id, status: STATUS_TEXTS[room.status] ?? '', duration: room.duration || null };
-    if (room.type !== 'room') return { ...base, picture: DEFAULT_PERSON_IMAGE, title: `${room.ticket?.fullName ?? ''}(Ticket)`, contact: null };
+    if (room.type !== 'room') return { ...base, picture: DEFAULT_PICTURE, title: `${room.ticket?.fullName ?? ''}(Ticket)`, contact: null };
     if (room.users.length > 2) return { ...base, picture: GROUP_PICTURE, title: 'Grupo', contact: null };
     const other = otherMember(room.users, user);
     return { ...base, picture: personPicture(this._client, other), title: fullName(other), contact: room.users.length === 2 ? other : null };

@@ -1,7 +1,7 @@
 import type { Client } from '../app/client';
 import type { Chat } from '../models/Chat';
 import type { User } from '../models/User';
-import { DEFAULT_PERSON_IMAGE } from './CallModalCtrl';
+import { DEFAULT_PICTURE } from '../services/pictures';
 import { HistoryList, LOADER_DELAY_MS, PAGE_SIZE, fullName, newestFirst, otherMember, personPicture, type HistorySource, type HistoryView } from './historyList';
 
 export interface ChatRow {
@@ -50,7 +50,7 @@ export class ChatsCtrl extends HistoryList<Chat> {
     return {
       chat,
       key: String(chat.id),
-      picture: isChat ? personPicture(this._client, contact) : DEFAULT_PERSON_IMAGE,
+      picture: isChat ? personPicture(this._client, contact) : DEFAULT_PICTURE,
       title: isChat ? fullName(contact) : `${chat.ticket?.fullName ?? ''}(Ticket)`,
       text: chat.lastMessage ? chat.lastMessage.getTextString() : null,
       noReaded: chat.noReaded,

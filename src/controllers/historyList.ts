@@ -2,7 +2,7 @@ import type { Client } from '../app/client';
 import type { User } from '../models/User';
 import { Reactive } from '../models/Reactive';
 import { isSessionExpired } from '../services/http';
-import { DEFAULT_PERSON_IMAGE } from './CallModalCtrl';
+import { fullName as personName, pictureAddress } from '../services/pictures';
 
 export const PAGE_SIZE = 10;
 /** How long the automatic loader stays away after a kept list shows again. */
@@ -33,14 +33,12 @@ export function otherMember(users: readonly User[], profile: Pick<User, 'id'>): 
 }
 
 export function fullName(user: User | null): string {
-  return user ? `${user.name ?? ''} ${user.surname ?? ''}`.trim() : '';
+  return user ? personName(user) : '';
 }
 
 /** A person's picture as an address the page can load. */
 export function personPicture(client: Client, user: User | null): string {
-  const src = user?.src;
-  if (!src) return DEFAULT_PERSON_IMAGE;
-  return src.includes('http') ? src : client.domain + src;
+  return pictureAddress(client, user?.src);
 }
 
 export function newestFirst<T extends { updatedAt: Date }>(items: readonly T[]): T[] {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChatsCtrl } from '../../src/controllers/ChatsCtrl';
 import { CallsCtrl, GROUP_PICTURE } from '../../src/controllers/CallsCtrl';
 import { TabsHistoryCtrl } from '../../src/controllers/TabsHistoryCtrl';
-import { DEFAULT_PERSON_IMAGE } from '../../src/controllers/CallModalCtrl';
+import { DEFAULT_PICTURE } from '../../src/services/pictures';
 import { Chat } from '../../src/models/Chat';
 import type { Client } from '../../src/app/client';
 import { PASSWORD, clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
@@ -101,8 +101,8 @@ describe('history lists', () => {
     // A ticket chat the directory holds without its ticket.
     client.ChatsContainer.addChatsHistory(profile, [new Chat(client, { type: 'ticket', users: [profile], updatedAt: new Date(Date.now() - 60_000) })]);
     const titles = ctrl.rows.map((row) => [row.title, row.picture]);
-    expect(titles).toContainEqual(['(Ticket)', DEFAULT_PERSON_IMAGE]);
-    expect(titles).toContainEqual(['Carmen López Vega(Ticket)', DEFAULT_PERSON_IMAGE]);
+    expect(titles).toContainEqual(['(Ticket)', DEFAULT_PICTURE]);
+    expect(titles).toContainEqual(['Carmen López Vega(Ticket)', DEFAULT_PICTURE]);
 
     const ticketRow = ctrl.rows.find((row) => row.title === 'Carmen López Vega(Ticket)');
     await ctrl.goTalvio(ctrl.rows.find((row) => row.title === '(Ticket)')!);
@@ -124,7 +124,7 @@ describe('history lists', () => {
     expect(group).toMatchObject({ title: 'Grupo', picture: GROUP_PICTURE, status: 'Llamada finalizada', contact: null });
     expect(group.duration).toBeTruthy();
     const ticket = ctrl.rows.find((row) => row.room.type === 'ticket');
-    expect(ticket).toMatchObject({ title: 'Carmen López Vega(Ticket)', picture: DEFAULT_PERSON_IMAGE, contact: null });
+    expect(ticket).toMatchObject({ title: 'Carmen López Vega(Ticket)', picture: DEFAULT_PICTURE, contact: null });
 
     await ctrl.goContact(group);
     await ctrl.goContact(ticket!);
