@@ -15,7 +15,7 @@ describeBrowser('history and settings tabs', () => {
   async function historyOf(email: string): Promise<Page> {
     const { page } = await signedInPage(app, email);
     await expect.poll(() => state(page)).toBe('tabs.homeUser');
-    await page.getByRole('button', { name: 'Historial', exact: true }).click();
+    await page.locator('.tabs-button', { hasText: 'Historial' }).click();
     await expect.poll(() => state(page)).toBe('tabs.tabsHistory.chats');
     return page;
   }

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SettingsKeys } from '../../src/config/keys';
+import { createClient } from '../../src/app/client';
+import { registerHandlers, startUp } from '../../src/app/startup';
+import { createNodePlatform } from '../support/platform';
 import { LINK_REJECTED } from '../../src/services/OpenUrlService';
 import { clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 import { deferred, query } from '../support/fixtures';
@@ -106,5 +109,20 @@ describe('sign-in links', () => {
     client.OpenUrlService.started();
     await handled;
     expect(client.Navigation.current?.name).toBe('tabs.homeUser');
+  });
+
+  it('start-up listens for links: one that opened the client signs in after the first screen, and the welcome screen does not replace it', async () => {
+    const service = await startService();
+    const platform = createNodePlatform({ domain: service.url });
+    const token = service.test.issueLinkToken('paciente@demo.test');
+    platform.deliverLink(linkTo(service, token));
+    const client = createClient(platform);
+    registerHandlers(client);
+    await whenRequestsSettle(() => startUp(client));
+    await whenRequestsSettle(async () => undefined);
+    const [patient] = profilesOf(service, 'paciente@demo.test');
+    expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: String(patient) } });
+    client.AuthService.destroyUserCredentials();
+    client.socket.disconnect();
   });
 });
