@@ -45,6 +45,8 @@ describeBrowser('QR reader', () => {
     const requests: string[] = [];
     page.on('request', (request) => void requests.push(request.url()));
     await page.getByRole('button', { name: 'Menú' }).first().click();
+    // The reader's code is fetched only when it opens.
+    expect(requests.filter((url) => url.includes('zxing'))).toEqual([]);
     await page.getByText('Leer código QR').click();
     return { page, requests };
   }
