@@ -19,6 +19,7 @@ export class ChatsCtrl extends HistoryList<Chat> {
   private _entries = 0;
   private _keptMoredata = false;
   private _restore: ReturnType<typeof setTimeout> | null = null;
+  private _hidden = false;
 
   constructor(client: Client, view: HistoryView) {
     super(client, view);
@@ -61,6 +62,7 @@ export class ChatsCtrl extends HistoryList<Chat> {
     const { user } = this;
     if (user) user.update().catch((e: unknown) => this._client.log.write('profile refresh', e));
     if (this._entries++ === 0) return;
+    this._hidden = false;
     this._view.scrollToTop();
     this._restore = setTimeout(() => {
       this._restore = null;
@@ -77,7 +79,15 @@ export class ChatsCtrl extends HistoryList<Chat> {
     } else {
       this._keptMoredata = this.moredata;
     }
+    this._hidden = true;
     this.moredata = false;
+  }
+
+  // A page that ends while the list is hidden, or before its loader is back,
+  // decides what the loader comes back as.
+  protected override _setMoredata(value: boolean): void {
+    if (this._hidden || this._restore) this._keptMoredata = value;
+    else this.moredata = value;
   }
 
   dispose(): void {

@@ -84,16 +84,21 @@ export abstract class HistoryList<T> extends Reactive {
     const stored = await source.stored(user, source.record(user).endDate, PAGE_SIZE);
     source.add(user, stored);
     if (stored.length === PAGE_SIZE) {
-      this.moredata = true;
+      this._setMoredata(true);
       return;
     }
     const endSync = source.endSync(user);
     if (!endSync) {
-      this.moredata = false;
+      this._setMoredata(false);
       return;
     }
     source.add(user, await source.fetchOlder(user, endSync));
-    this.moredata = source.endSync(user) !== null;
+    this._setMoredata(source.endSync(user) !== null);
+  }
+
+  /** What a finished page says about older entries. */
+  protected _setMoredata(value: boolean): void {
+    this.moredata = value;
   }
 
   /** The automatic loader: one page at a time; a failure is noted, never thrown at the loader. */

@@ -172,6 +172,25 @@ describe('history lists', () => {
     expect(requestsOf(sent, `contact/${PATIENT}/${PATIENT}`)).toHaveLength(3);
   });
 
+  it('a page that ends while the list is hidden brings its loader back on the next showing', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'paciente@demo.test');
+    client.Users.userActive = client.Users.users[0];
+    const ctrl = new ChatsCtrl(client, view());
+    ctrl.enter();
+    ctrl.leave();
+    await ctrl.loadMore();
+    expect([ctrl.rows.length, ctrl.moredata]).toEqual([10, false]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      ctrl.enter();
+      vi.advanceTimersByTime(500);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(ctrl.moredata).toBe(true);
+  });
+
   it('the inner tabs need an active profile', async () => {
     const service = await startService();
     const { client, platform } = await signedInClient(service, 'familia@demo.test');
