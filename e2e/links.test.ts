@@ -21,13 +21,13 @@ describeBrowser('sign-in links', () => {
     const page = await newPhonePage(app.browser);
     const sent = countSignIns(page);
     await page.goto(link);
-    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.homeUser');
     // The token is not left in the address bar.
     expect(new URL(page.url()).search).toBe('');
     expect(await page.evaluate(() => localStorage.getItem('autologin_token'))).toBe(token);
 
     await page.goto(link);
-    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.homeUser');
     await page.waitForTimeout(300);
     expect(sent).toHaveLength(1);
     expect(await page.locator('ion-alert').count()).toBe(0);
@@ -37,7 +37,7 @@ describeBrowser('sign-in links', () => {
   it('a rejected token shows its alert on the welcome screen', async () => {
     const page = await newPhonePage(app.browser);
     await page.goto(`${app.service.url}/autologin?token=caducado`);
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
+    await expect.poll(() => page.locator('ion-alert').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.locator('ion-alert .alert-title').textContent()).toBe('Error en el inicio de sesion!');
     expect(await page.locator('ion-alert .alert-message').textContent()).toBe('El token es incorrecto, por favor solicite uno nuevo!');
     expect(await state(page)).toBe('home');

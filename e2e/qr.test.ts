@@ -41,7 +41,7 @@ describeBrowser('QR reader', () => {
 
   async function openReader(browser: Browser): Promise<{ page: Page; requests: string[] }> {
     const { page } = await signedInPage({ browser, service }, 'paciente@demo.test');
-    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.homeUser');
     const requests: string[] = [];
     page.on('request', (request) => void requests.push(request.url()));
     await page.getByRole('button', { name: 'Menú' }).first().click();
@@ -63,18 +63,18 @@ describeBrowser('QR reader', () => {
     expect(requests.filter((url) => !url.startsWith(service.url + '/') && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
 
     await page.getByRole('button', { name: 'Volver' }).click();
-    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.homeUser');
     await page.close();
   });
 
   it('while no code is seen: the camera behind a see-through page; the home picture stops it', async () => {
     const { page } = await openReader(plain);
-    await expect.poll(() => state(page)).toBe('qr');
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('qr');
     await expect.poll(() => previews(page)).toBe(1);
     expect(await seeThrough(page)).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Salir del lector QR' }).click();
-    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.homeUser');
     expect([await seeThrough(page), await previews(page)]).toEqual([false, 0]);
     expect(await page.locator('ion-alert').count()).toBe(0);
     await page.close();

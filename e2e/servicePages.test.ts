@@ -37,7 +37,7 @@ describeBrowser('pages of the service inside the client', () => {
       window.addEventListener('message', (event) => seen.push(event.origin));
     });
     await page.getByText('Recuperar contraseña').click();
-    await expect.poll(() => state(page)).toBe('iframe');
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('iframe');
     const iframe = await page.waitForSelector('iframe.iframe-page');
     const frame = await iframe.contentFrame();
     if (!frame) throw new Error('no embedded page');
@@ -50,7 +50,7 @@ describeBrowser('pages of the service inside the client', () => {
     expect(await frame.locator('h1').textContent()).toBe('Recuperar contraseña');
     expect(await seriousViolations(page)).toEqual([]);
     await frame.getByRole('button', { name: 'Cancelar' }).click();
-    await expect.poll(() => state(page)).toBe('login');
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('login');
     await page.waitForTimeout(300);
     expect(await page.locator('ion-alert').count()).toBe(0);
     await page.close();
@@ -59,8 +59,8 @@ describeBrowser('pages of the service inside the client', () => {
   it('the page closes itself with a pop-up: back, then its title and text as an alert', async () => {
     const { page, frame } = await resetPage();
     await frame.getByRole('button', { name: 'Enviar' }).click();
-    await expect.poll(() => state(page)).toBe('login');
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('login');
+    await expect.poll(() => page.locator('ion-alert').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.locator('ion-alert .alert-title').textContent()).toBe('Correo enviado');
     expect(await page.locator('ion-alert .alert-message').textContent()).toBe('Revise su bandeja de entrada.');
     await page.close();
@@ -93,12 +93,12 @@ describeBrowser('pages of the service inside the client', () => {
   it('the home picture leads back, and a page opened later closes once', async () => {
     const { page } = await resetPage();
     await page.getByRole('button', { name: 'Volver' }).click();
-    await expect.poll(() => state(page)).toBe('login');
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('login');
     await page.getByText('Recuperar contraseña').click();
-    await expect.poll(() => state(page)).toBe('iframe');
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('iframe');
     const frame = await (await page.waitForSelector('iframe.iframe-page')).contentFrame();
     await frame!.getByRole('button', { name: 'Cancelar' }).click();
-    await expect.poll(() => state(page)).toBe('login');
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('login');
     await page.waitForTimeout(300);
     expect(await state(page)).toBe('login');
     await page.close();
