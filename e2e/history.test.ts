@@ -8,8 +8,10 @@ describeBrowser('history and settings tabs', () => {
   const app = useAppUnderTest();
   const state = (page: Page) => page.locator('ion-app').getAttribute('data-state');
 
-  async function scrollToEnd(page: Page): Promise<void> {
+  /** Scrolls to the end of the list, again at each look, as a user would until the loader answers. */
+  async function rowsAfterScrolling(page: Page, selector: string): Promise<number> {
     await page.evaluate(() => (document.querySelector('.history-content') as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    return page.locator(selector).count();
   }
 
   async function historyOf(email: string): Promise<Page> {
@@ -27,10 +29,9 @@ describeBrowser('history and settings tabs', () => {
     expect(await rows.first().locator('h2').textContent()).toBe('Elena Navarro Ruiz');
     expect(await rows.first().locator('ion-badge').textContent()).toBe('3');
     expect(await seriousViolations(page)).toEqual([]);
-    for (const expected of [20, 28]) {
-      await scrollToEnd(page);
-      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(expected);
-    }
+    await expect.poll(() => rowsAfterScrolling(page, '.chat-row'), { timeout: 10_000, interval: 500 }).toBeGreaterThanOrEqual(20);
+    // 28 in all: the service's last page holds fewer than 10, after which the loader goes.
+    await expect.poll(() => rowsAfterScrolling(page, '.chat-row'), { timeout: 10_000, interval: 500 }).toBe(28);
     await expect.poll(() => page.locator('ion-infinite-scroll').count()).toBe(0);
     await rows.first().click();
     await expect.poll(() => state(page), { timeout: 10_000 }).toBe('talvio');
@@ -46,8 +47,7 @@ describeBrowser('history and settings tabs', () => {
     const statuses = await page.locator('.call-status').allTextContents();
     expect(new Set(statuses)).toEqual(new Set(['Sin información', 'Llamada perdida', 'Llamada finalizada', 'Ocurrio algún error']));
     expect(await seriousViolations(page)).toEqual([]);
-    await scrollToEnd(page);
-    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(10);
+    await expect.poll(() => rowsAfterScrolling(page, '.call-row'), { timeout: 10_000, interval: 500 }).toBeGreaterThan(10);
     await page.getByRole('tab', { name: 'Historial de conversaciones' }).click();
     await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.tabsHistory.chats');
     await page.getByRole('tab', { name: 'Historial de llamadas' }).click();
