@@ -38,6 +38,8 @@ export class CallsCtrl extends HistoryList<Room> {
       stored: (user, before, limit) => RoomsContainer.getRoomsByUserDate(user, before, null, limit),
       add: (user, rooms) => void RoomsContainer.addRoomsHistory(user, rooms),
       endSync: (user) => RoomsContainer.getEndSync(user),
+      fetched: (user) => RoomsContainer.getStartSync(user) !== null,
+      fetchFirst: (user) => RoomsContainer.sync(user, new Date(), null, PAGE_SIZE),
       fetchOlder: (user, start) => RoomsContainer.sync(user, start, null, PAGE_SIZE),
     };
   }

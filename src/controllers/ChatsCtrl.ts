@@ -33,6 +33,8 @@ export class ChatsCtrl extends HistoryList<Chat> {
       stored: (user, before, limit) => ChatsContainer.getChatsByUserDate(user, before, null, limit),
       add: (user, chats) => void ChatsContainer.addChatsHistory(user, chats),
       endSync: (user) => ChatsContainer.getEndSync(user),
+      fetched: (user) => ChatsContainer.getStartSync(user) !== null,
+      fetchFirst: (user) => ChatsContainer.sync(user, new Date(), null, PAGE_SIZE),
       // The chats updated exactly at the marker are held already.
       fetchOlder: (user, start) => ChatsContainer.sync(user, start, null, PAGE_SIZE, false),
     };

@@ -16,6 +16,10 @@ export interface HistorySource<T> {
   stored(user: User, before: Date | null, limit: number): Promise<T[]>;
   add(user: User, items: readonly T[]): void;
   endSync(user: User): Date | null;
+  /** Whether the server has ever been asked for this profile's history. */
+  fetched(user: User): boolean;
+  /** The newest page from the server, stored as it comes. */
+  fetchFirst(user: User): Promise<T[]>;
   /** Entries older than `start` from the server, stored as they come. */
   fetchOlder(user: User, start: Date): Promise<T[]>;
 }
@@ -88,11 +92,16 @@ export abstract class HistoryList<T> extends Reactive {
       return;
     }
     const endSync = source.endSync(user);
-    if (!endSync) {
+    if (!endSync && !source.fetched(user)) {
+      // No end marker only means "nothing older" once the server has been asked;
+      // before that (the sign-in's first page still on its way, or failed) ask it.
+      source.add(user, await source.fetchFirst(user));
+    } else if (!endSync) {
       this._setMoredata(false);
       return;
+    } else {
+      source.add(user, await source.fetchOlder(user, endSync));
     }
-    source.add(user, await source.fetchOlder(user, endSync));
     this._setMoredata(source.endSync(user) !== null);
   }
 

@@ -172,6 +172,18 @@ describe('history lists', () => {
     expect(requestsOf(sent, `contact/${PATIENT}/${PATIENT}`)).toHaveLength(3);
   });
 
+  it('a list opened while the sign-in\'s first page is still on its way asks the server itself and offers the loader', async () => {
+    const service = await startService();
+    const { client } = await clientFor(service);
+    await client.AuthService.login('paciente@demo.test', PASSWORD);
+    const profile = client.Users.users[0];
+    expect([client.ChatsContainer.getStartSync(profile), client.RoomsContainer.getStartSync(profile)]).toEqual([null, null]);
+    const chats = await chatsCtrl(client);
+    const calls = await callsCtrl(client);
+    expect([chats.ctrl.rows.length, chats.ctrl.moredata, calls.ctrl.rows.length, calls.ctrl.moredata]).toEqual([10, true, 10, true]);
+    await whenRequestsSettle(async () => undefined);
+  });
+
   it('a page that ends while the list is hidden brings its loader back on the next showing', async () => {
     const service = await startService();
     const { client } = await signedInClient(service, 'paciente@demo.test');
