@@ -85,4 +85,17 @@ describeBrowser('selector, tabs, side menu and contact screens', () => {
     }
     await page.close();
   });
+
+  it('an account without side-menu icons shows no "Menú" and its centre shows the entity picture', async () => {
+    const { page } = await signedInPage(app, 'tutor@demo.test');
+    await expect.poll(() => state(page)).toBe('tabs.users');
+    await expect.poll(() => page.locator('.coverflow-card', { hasText: 'Lucas Ortega Vidal' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Menú' }).count()).toBe(0);
+    expect(await page.locator('.tabs-entity img').getAttribute('src')).toBe(`${app.service.url}/media/entity.png`);
+    await page.locator('.tabs-entity').click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await state(page)).toBe('tabs.users');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.close();
+  });
 });
