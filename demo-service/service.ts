@@ -54,6 +54,8 @@ export interface DemoServiceOptions {
   /** How long a call rings before it counts as missed (default 30 s; a test moving the clock past it ends it too). */
   ringTimeoutMs?: number;
   log?: boolean;
+  /** Directory people shown as online without a socket (none by default). */
+  onDuty?: number[];
 }
 
 export interface DemoService {
@@ -85,7 +87,7 @@ function createContext(options: DemoServiceOptions): ServiceContext {
   if (options.seed ?? true) seed(store, clock.now());
   const timers = new Timers(clock);
   const messaging = new Messaging(store, clock);
-  const channel = new Channel(store, clock, timers);
+  const channel = new Channel(store, clock, timers, options.onDuty ?? []);
   deliverStoredMessages(messaging, store, channel);
   return {
     store,
