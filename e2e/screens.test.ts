@@ -60,7 +60,10 @@ describeBrowser('selector, tabs, side menu and contact screens', () => {
 
     await page.getByRole('button', { name: 'Buscar' }).click();
     await expect.poll(() => state(page)).toBe('tabs.search');
-    await expect.poll(() => page.locator('.search ion-item').count()).toBe(10);
+    // ten rows leave the screen unfilled, so the next page comes at once; then scrolling to the end loads another
+    await expect.poll(() => page.locator('.search ion-item').count()).toBe(20);
+    await page.locator('.search ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await expect.poll(() => page.locator('.search ion-item').count()).toBe(30);
     await page.locator('.search ion-searchbar input').fill('navarro');
     await expect.poll(() => page.locator('.search ion-item').count()).toBe(1);
     // a patient profile sees names only
