@@ -16,4 +16,5 @@ export const screens: ScreenRegistry = {
   search: () => import('../templates/search.vue'),
   contact: () => import('../templates/contact.vue'),
   docs: () => import('../templates/docs.vue'),
+  call: () => import('../templates/call.vue'),
 };
