@@ -101,4 +101,21 @@ describeBrowser('selector, tabs, side menu and contact screens', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.close();
   });
+
+  it('the call icon of an online doctor opens the call screen for that doctor', async () => {
+    const doctor = await signedInPage(app, 'doctora@demo.test');
+    const { page } = await signedInPage(app, 'familia@demo.test');
+    await page.locator('.coverflow-card', { hasText: 'Pablo García Martín' }).click();
+    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    await page.locator('.coverflow-card', { hasText: 'Elena Navarro Ruiz' }).click();
+    await expect.poll(() => state(page)).toBe('tabs.contact');
+    const call = page.locator('.contact-cell', { hasText: 'Videoconsulta' });
+    await expect.poll(() => call.getAttribute('aria-disabled')).toBe('false');
+    await call.click();
+    await expect.poll(() => state(page)).toBe('call');
+    // the call reaches that doctor, from the profile the family chose
+    await expect.poll(() => doctor.page.locator('ion-modal', { hasText: 'Pablo' }).count(), { timeout: 10_000 }).toBe(1);
+    await page.close();
+    await doctor.page.close();
+  });
 });
