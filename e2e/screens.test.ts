@@ -60,7 +60,10 @@ describeBrowser('selector, tabs, side menu and contact screens', () => {
 
     await page.getByRole('button', { name: 'Buscar' }).click();
     await expect.poll(() => state(page)).toBe('tabs.search');
-    await expect.poll(() => page.locator('.search ion-item').count()).toBe(10);
+    // ten rows leave the screen unfilled, so the next page comes at once; then scrolling to the end loads another
+    await expect.poll(() => page.locator('.search ion-item').count()).toBe(20);
+    await page.locator('.search ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await expect.poll(() => page.locator('.search ion-item').count()).toBe(30);
     await page.locator('.search ion-searchbar input').fill('navarro');
     await expect.poll(() => page.locator('.search ion-item').count()).toBe(1);
     // a patient profile sees names only
@@ -84,5 +87,35 @@ describeBrowser('selector, tabs, side menu and contact screens', () => {
       expect(await state(page)).toBe('tabs.users');
     }
     await page.close();
+  });
+
+  it('an account without side-menu icons shows no "Menú" and its centre shows the entity picture', async () => {
+    const { page } = await signedInPage(app, 'tutor@demo.test');
+    await expect.poll(() => state(page)).toBe('tabs.users');
+    await expect.poll(() => page.locator('.coverflow-card', { hasText: 'Lucas Ortega Vidal' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Menú' }).count()).toBe(0);
+    expect(await page.locator('.tabs-entity img').getAttribute('src')).toBe(`${app.service.url}/media/entity.png`);
+    await page.locator('.tabs-entity').click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await state(page)).toBe('tabs.users');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('the call icon of an online doctor opens the call screen for that doctor', async () => {
+    const doctor = await signedInPage(app, 'doctora@demo.test');
+    const { page } = await signedInPage(app, 'familia@demo.test');
+    await page.locator('.coverflow-card', { hasText: 'Pablo García Martín' }).click();
+    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    await page.locator('.coverflow-card', { hasText: 'Elena Navarro Ruiz' }).click();
+    await expect.poll(() => state(page)).toBe('tabs.contact');
+    const call = page.locator('.contact-cell', { hasText: 'Videoconsulta' });
+    await expect.poll(() => call.getAttribute('aria-disabled')).toBe('false');
+    await call.click();
+    await expect.poll(() => state(page)).toBe('call');
+    // the call reaches that doctor, from the profile the family chose
+    await expect.poll(() => doctor.page.locator('ion-modal', { hasText: 'Pablo' }).count(), { timeout: 10_000 }).toBe(1);
+    await page.close();
+    await doctor.page.close();
   });
 });

@@ -12,6 +12,8 @@ import { AuthService } from '../services/AuthService';
 import { IconApp } from '../services/IconApp';
 import { Medias } from '../services/Medias';
 import { CallMedia } from '../services/CallMedia';
+import { Call } from '../services/Call';
+import { CallSession } from '../services/CallSession';
 import { PushNotificationService } from '../services/PushNotification';
 import { OpenUrlService } from '../services/OpenUrlService';
 import { Socket } from '../services/socket';
@@ -53,6 +55,10 @@ export interface Client {
   IconApp: IconApp;
   Medias: Medias;
   CallMedia: CallMedia;
+  /** Call rooms from the service, and ending a call screen. */
+  Call: Call;
+  /** The media side of the current call. */
+  CallSession: CallSession;
   PushNotificationService: PushNotificationService;
   /** Sign-in by the links that open the client. */
   OpenUrlService: OpenUrlService;
@@ -98,11 +104,14 @@ export function createClient(platform: Platform, options: ClientOptions = {}): C
   client.IconApp = new IconApp(client);
   client.Medias = new Medias(client);
   client.CallMedia = new CallMedia(client);
+  client.Call = new Call(client);
+  client.CallSession = new CallSession(client);
   client.PushNotificationService = new PushNotificationService(client);
   client.OpenUrlService = new OpenUrlService(client);
   client.socket = new Socket(client);
   client.global = new Global(client);
   client.Navigation = new Navigation(client, options.screens);
+  client.screenHooks.onLeaveCall(() => client.Call.leave());
   client.app.utils.openExternal = (address, extra) => {
     void openExternal(client, address, extra as never).catch((e: unknown) => log.write('openExternal', e));
   };

@@ -22,4 +22,5 @@ export const screens: ScreenRegistry = {
   setting: () => import('../templates/setting.vue'),
   qr: () => import('../templates/qr.vue'),
   iframe: () => import('../templates/iframe.vue'),
+  call: () => import('../templates/call.vue'),
 };

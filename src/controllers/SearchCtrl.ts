@@ -49,6 +49,8 @@ export class SearchCtrl extends Reactive {
   moredata = false;
   /** A new search is waiting or under way; the list is not yet its answer. */
   loading = false;
+  /** A next page is on its way: the loader and the screen filling itself must not both ask for it. */
+  _paging = false;
   /** Bumped by every new search: a page answer of an older one is dropped. */
   _generation = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -87,6 +89,9 @@ export class SearchCtrl extends Reactive {
       this.start = 0;
       this.length = PAGE_LENGTH;
       this.list = [];
+      // Until its answer says otherwise there is no next page: a page asked
+      // for meanwhile would repeat the search's own first page.
+      this.moredata = false;
     }
     const generation = this._generation;
     try {
@@ -105,9 +110,12 @@ export class SearchCtrl extends Reactive {
 
   /** The automatic loader at the end of the list; `done` lets it trigger again. */
   async loadMore(done: () => void): Promise<void> {
+    if (this._paging || !this.moredata) return done();
+    this._paging = true;
     try {
-      if (this.moredata) await this.loadContacts(false).catch(() => undefined);
+      await this.loadContacts(false).catch(() => undefined);
     } finally {
+      this._paging = false;
       done();
     }
   }

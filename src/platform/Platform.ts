@@ -8,6 +8,8 @@ import type { AudioPort } from './audio/port';
 import type { PushPort } from './push/port';
 import type { MediaPermissionPort } from './media/port';
 import type { QrReaderPort } from './qr/port';
+import type { VideoService } from './video/port';
+import type { WakeLockPort } from './wakeLock/port';
 import type { UiPort } from '../services/ui';
 
 export type PlatformKind = 'phone' | 'browser' | 'node';
@@ -42,6 +44,10 @@ export interface Platform {
   mediaPermissions: MediaPermissionPort;
   /** The QR reader that shows the camera behind the page. */
   qr: QrReaderPort;
+  /** The video library of calls. */
+  video: VideoService;
+  /** Keeps the screen on during a call. */
+  wakeLock: WakeLockPort;
   ui: UiPort;
   /** Registers a handler in the toolkit's back-key chain. */
   onBackButton(priority: number, handler: (processNextHandler: () => void) => void): void;

@@ -9,6 +9,8 @@ import { webPush } from './push/web';
 import { createWebQrReader } from './qr/web';
 import { onIonicBackButton } from './backButton';
 import { openWebSqlDatabase } from './sql/web';
+import { createWebVideo } from './video/web';
+import { createWebWakeLock } from './wakeLock/web';
 import type { UiPort } from '../services/ui';
 
 /** The browser: no phone services; the database lives in the origin's private file system. */
@@ -32,6 +34,8 @@ export function createBrowserPlatform(ui: UiPort): Platform {
     mediaPermissions: webMediaPermissions,
     qr: createWebQrReader(),
     push: webPush,
+    video: createWebVideo(build.opentokApiKey),
+    wakeLock: createWebWakeLock(),
     ui,
     onBackButton: onIonicBackButton,
     ready: async () => undefined,

@@ -13,6 +13,8 @@ import { createNativeQrReader } from './qr/native';
 import { onIonicBackButton } from './backButton';
 import { openNativeSqlDatabase } from './sql/native';
 import { SECRET_KEYS } from '../config/keys';
+import { createWebVideo } from './video/web';
+import { nativeWakeLock } from './wakeLock/native';
 import type { UiPort } from '../services/ui';
 
 export function isNativeShell(): boolean {
@@ -42,6 +44,8 @@ export async function createPhonePlatform(ui: UiPort): Promise<Platform> {
     mediaPermissions: webMediaPermissions,
     qr: createNativeQrReader(),
     push: nativePush,
+    video: createWebVideo(build.opentokApiKey),
+    wakeLock: nativeWakeLock,
     ui,
     onBackButton: onIonicBackButton,
     ready: async () => undefined,

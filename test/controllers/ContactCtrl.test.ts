@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ContactCtrl, isSet } from '../../src/controllers/ContactCtrl';
+import { DocsCtrl } from '../../src/controllers/DocsCtrl';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
 import { PASSWORD, clientFor, startService, whenRequestsSettle, type ClientOptions } from '../support/demo';
 
@@ -83,6 +84,14 @@ describe('contact screen', () => {
     expect(opened).toEqual(['/paginas/citas?profesional=101&paciente=11']);
     ctrl.goIcon(icon('chat'));
     await expect.poll(() => client.Navigation.current).toEqual({ name: 'talvio', params: { userActive: '11', type: 'chat', id: '101' } });
+
+    // the documents screen finds a contact the profile has opened, and nobody else
+    const docs = new DocsCtrl(client);
+    docs.build({ userActive: '11', id: '101' });
+    expect([docs.name, docs.infoExtra[0]]).toEqual(['Elena Navarro Ruiz', 'Medicina de Familia']);
+    const unknown = new DocsCtrl(client);
+    unknown.build({ userActive: '11', id: '102' });
+    expect([unknown.contact, unknown.name, unknown.infoExtra]).toEqual([null, '', []]);
   });
 
   it('a contact without options has chat and call disabled; its pages still open', async () => {

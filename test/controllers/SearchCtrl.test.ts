@@ -73,6 +73,22 @@ describe('search screen', () => {
     expect([ctrl.start, ctrl.moredata]).toEqual([10, false]);
   });
 
+  it('asks for no page while a new search is on its way, nor for the same page twice', async () => {
+    const { ctrl, build } = await searchScreen('familia@demo.test', '11');
+    await build();
+    const sent = recordRequests();
+    const pages = () => sent.filter((r) => r.path === 'contacts/11').map((r) => formOf(r.body));
+    await Promise.all([ctrl.loadMore(() => undefined), ctrl.loadMore(() => undefined)]);
+    expect(pages()).toEqual([{ length: '10', search: '', start: '10' }]);
+
+    ctrl.search = 'navarro';
+    const searching = ctrl.loadContacts(true);
+    await ctrl.loadMore(() => undefined);
+    await searching;
+    expect(ctrl.list.map((r) => r.id)).toEqual([101]);
+    expect(pages()).toHaveLength(2);
+  });
+
   it('a failed page alerts and keeps the list, and the loader can trigger again', async () => {
     const { ctrl, build, service, platform } = await searchScreen('familia@demo.test', '11');
     await build();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { registeredClient } from './sockets';
 import { get, postForm, startService, tokenFor } from './support';
 
 describe('home lists, the directory and the menu icons', () => {
@@ -49,5 +50,13 @@ describe('home lists, the directory and the menu icons', () => {
     expect(await menus('tutor@demo.test')).toEqual(new Set(['user', 'config']));
     const icon = await fetch(`${service.url}/media/icons/qr.svg`);
     expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+  });
+
+  it('staff on duty are online without a socket, and only when the service is started so', async () => {
+    for (const [onDuty, online] of [[[103], [11, 12, 103]], [undefined, [11, 12]]] as const) {
+      const service = await startService({ onDuty: onDuty && [...onDuty] });
+      const family = await registeredClient(service, await tokenFor(service, 'familia@demo.test'));
+      expect((family.received('users online')[0] as number[]).sort((a, b) => a - b)).toEqual(online);
+    }
   });
 });
