@@ -1,10 +1,21 @@
 import type { Client } from '../app/client';
+import { fullName, pictureAddress } from '../services/pictures';
 
 export const NO_PROFILE = { title: 'Alerta!', text: 'Seleccione un paciente previamente, gracias.' };
 
 /** The two inner tabs of the history tab. */
 export class TabsHistoryCtrl {
   constructor(private readonly _client: Client) {}
+
+  /** The header shows the profile whose history this is. */
+  get picture(): string {
+    return pictureAddress(this._client, this._client.Users.userActive?.src);
+  }
+
+  get name(): string {
+    const active = this._client.Users.userActive;
+    return active ? fullName(active) : '';
+  }
 
   goChats(): Promise<void> {
     return this._go('tabs.tabsHistory.chats');
