@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeBrowser } from './support/browser';
-import { DEMO_PASSWORD, useAppUnderTest } from './support/app';
+import { DEMO_PASSWORD, signedInPage, useAppUnderTest } from './support/app';
 
 const WORKER = /\/assets\/worker-[^/]*\.js(\?|$)/;
 
@@ -46,5 +46,25 @@ describeBrowser('start-up while the database is still opening', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('a reload with a stored session draws the home frame before the database opens, then fills it for the restored profile', async () => {
+    const { page } = await signedInPage(app, 'paciente@demo.test');
+    await expect.poll(() => page.getByText('Javier Romero Díaz').first().isVisible(), { timeout: 15_000 }).toBe(true);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(WORKER, async (route) => {
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    });
+    await page.reload();
+    await page.waitForSelector('ion-app[data-state="tabs.homeUser"]');
+    // the profile is restored only from the database, which is still held back
+    expect(await page.getByText('Javier Romero Díaz').count()).toBe(0);
+    release();
+    await expect.poll(() => page.getByText('Javier Romero Díaz').first().isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await page.locator('ion-app').getAttribute('data-state')).toBe('tabs.homeUser');
+    await page.close();
   });
 });

@@ -12,6 +12,24 @@ import type { SqlDatabase } from '../platform/sql/port';
 export function registerHandlers(client: Client): void {
   registerSocketHandlers(client);
   client.platform.onBackButton(100, () => onBackButton(client));
+  registerQrLeave(client);
+  registerLinks(client);
+}
+
+/** However the QR screen is left, the page stops being see-through and the camera picture goes. */
+function registerQrLeave(client: Client): void {
+  const { qr } = client.platform;
+  client.screenHooks.onLeaveQr(() => {
+    qr.setSeeThrough(false);
+    qr.hidePreview();
+  });
+}
+
+/** "handleopenurl" and "resume". */
+function registerLinks(client: Client): void {
+  const { platform, OpenUrlService, log } = client;
+  platform.links.onOpenUrl((url) => void OpenUrlService.handleOpenUrl(url).catch((e: unknown) => log.write('sign-in link', e)));
+  platform.links.onResume(() => OpenUrlService.onResume());
 }
 
 /** The start-up sequence, run once when the platform is ready. Completes when the first screen is entered and the database is open (or has failed). */
@@ -23,14 +41,18 @@ export async function startUp(client: Client): Promise<void> {
   requestAppInfo(client);
   if (app.isPhoneApp) await startPhoneServices(client);
   const opening = openDatabase(client);
+  // The first screen needs no database: it is drawn while the database opens,
+  // and whatever runs meanwhile (a sign-in, a screen's read) waits for it.
+  const ready = opening.then(orFail);
+  // statements that wait on it fail with it; the failure itself is alerted by openDatabase
+  ready.catch(() => undefined);
+  app.db = markRaw(deferredDatabase(ready));
   if (!hasStoredSession(client)) {
-    // The welcome screen needs no database: it is drawn while the database
-    // opens, and whatever runs meanwhile (a sign-in) has its statements wait.
-    const ready = opening.then(orFail);
-    // statements that wait on it fail with it; the failure itself is alerted below
-    ready.catch(() => undefined);
-    app.db = markRaw(deferredDatabase(ready));
-    await client.Navigation.go('home');
+    try {
+      await client.Navigation.go('home');
+    } finally {
+      client.OpenUrlService.started();
+    }
     const db = await opening;
     app.db = db ? markRaw(db) : null;
     return;
@@ -40,9 +62,9 @@ export async function startUp(client: Client): Promise<void> {
   const frame = signedInFrame(client);
   if (frame) await client.Navigation.go(frame.name, frame.params);
   const db = await opening;
+  app.db = db ? markRaw(db) : null;
   let restored = false;
   if (db) {
-    app.db = markRaw(db);
     try {
       await client.AuthService.loadUserCredentials();
       restored = app.isAuthenticated;
@@ -50,10 +72,17 @@ export async function startUp(client: Client): Promise<void> {
       log.write('session restore', error);
     }
   }
-  if (restored) await client.Users.goHome();
-  else if (frame || db) await client.Navigation.go('home', {}, { replace: true });
-  // the frame was a stand-in for this screen, not a step back to
-  if (frame) client.Navigation.clearHistory();
+  try {
+    // The frame's screens were built before there was an active profile: they
+    // are built again for it, in the same places.
+    if (restored && frame) client.Navigation.clearCache();
+    if (restored) await client.Users.goHome();
+    else if (frame || db) await client.Navigation.go('home', {}, { replace: true });
+    // the frame was a stand-in for this screen, not a step back to
+    if (frame) client.Navigation.clearHistory();
+  } finally {
+    client.OpenUrlService.started();
+  }
 }
 
 /**
