@@ -8,8 +8,9 @@ import { createBrowserPlatform, openBrowserDatabase } from './browser';
  * reading it here keeps the plugins' runtime out of the browser's bundle.
  */
 export function isNativeShell(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string } }).Capacitor;
+  if (typeof bridge?.isNativePlatform === 'function') return bridge.isNativePlatform();
+  return typeof bridge?.getPlatform === 'function' && bridge.getPlatform() !== 'web';
 }
 
 /**
