@@ -60,12 +60,14 @@ async function drawnLoad(page: Page, target: Target, navigate: () => Promise<unk
   const started = new Map<string, number>();
   const bodies = new Map<string, Promise<number>>();
   const onRequest = (r: Request) => void (started.has(r.url()) || started.set(r.url(), Date.now()));
-  // What came from the HTTP cache (or a 304) counts as 0: only transferred bodies count.
+  // What came from the HTTP cache (or a 304) counts as 0: only transferred bodies
+  // count. A worker's own script reports no body size, only its headers.
   const onFinished = (r: Request) => {
     if (!countBytes || r.url().startsWith('data:')) return;
     const size = async () => {
       const [sizes, res] = await Promise.all([r.sizes(), r.response()]);
-      return sizes.responseBodySize > 0 && res ? gzipSync(await res.body()).length : 0;
+      const transferred = res !== null && res.status() !== 304 && (sizes.responseBodySize > 0 || sizes.responseHeadersSize > 0);
+      return transferred ? gzipSync(await res.body()).length : 0;
     };
     // a prefetch and the worker's own request share the address: the larger transfer counts
     const before = bodies.get(r.url()) ?? Promise.resolve(0);
