@@ -5,7 +5,7 @@ const scope = globalThis as { Capacitor?: unknown };
 afterEach(() => delete scope.Capacitor);
 
 describe('telling the native shell from a browser', () => {
-  it.each([
+  it.each<[string, unknown, boolean]>([
     ['no bridge (a browser)', undefined, false],
     ['a bridge that says native', { isNativePlatform: () => true }, true],
     ['a bridge that says web', { isNativePlatform: () => false, getPlatform: () => 'android' }, false],
