@@ -58,7 +58,16 @@ export function createWasmEngine(sqlite3: Sqlite3Static, db: Database): WasmEngi
   }
 
   return {
-    control: (sql) => void db.exec(sql),
+    // Each statement runs inside its own savepoint: these few texts are run
+    // more often than any other, so they are kept prepared too.
+    control(sql) {
+      const stmt = prepared(sql);
+      try {
+        stmt.step();
+      } finally {
+        stmt.reset();
+      }
+    },
     run(sql, params) {
       const totalBefore = capi.sqlite3_total_changes(db);
       const rowidBefore = Number(capi.sqlite3_last_insert_rowid(db));
