@@ -56,17 +56,18 @@ interface Load {
   bytes?: Map<string, number>;
 }
 
-async function drawnLoad(page: Page, target: Target, navigate: () => Promise<unknown>, countBytes: boolean): Promise<Load> {
+async function drawnLoad(page: Page, target: Target, navigate: () => Promise<unknown>, countBytes: boolean, emptyCache: boolean): Promise<Load> {
   const started = new Map<string, number>();
   const bodies = new Map<string, Promise<number>>();
   const onRequest = (r: Request) => void (started.has(r.url()) || started.set(r.url(), Date.now()));
-  // What came from the HTTP cache (or a 304) counts as 0: only transferred bodies
-  // count. A worker's own script reports no body size, only its headers.
+  // Only transferred bodies count: on a first visit the cache is empty, so every
+  // answer but a 304 (a worker's own script reports no body size there); on a
+  // reload, what reports a body size (cache hits report none).
   const onFinished = (r: Request) => {
     if (!countBytes || r.url().startsWith('data:')) return;
     const size = async () => {
       const [sizes, res] = await Promise.all([r.sizes(), r.response()]);
-      const transferred = res !== null && res.status() !== 304 && (sizes.responseBodySize > 0 || sizes.responseHeadersSize > 0);
+      const transferred = res !== null && res.status() !== 304 && (emptyCache || sizes.responseBodySize > 0);
       return transferred ? gzipSync(await res.body()).length : 0;
     };
     // a prefetch and the worker's own request share the address: the larger transfer counts
@@ -114,7 +115,7 @@ async function firstVisit(browser: Browser, app: App, countBytes: boolean): Prom
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    return await drawnLoad(page, WELCOME, () => page.goto(app.service.url + '/'), countBytes);
+    return await drawnLoad(page, WELCOME, () => page.goto(app.service.url + '/'), countBytes, true);
   } finally {
     await context.close();
   }
@@ -124,7 +125,7 @@ async function reload(browser: Browser, app: App, countBytes: boolean): Promise<
   const context = await phoneContext(browser);
   try {
     const page = await app.prepareReload(context);
-    return await drawnLoad(page, app.reloadTarget, () => page.reload(), countBytes);
+    return await drawnLoad(page, app.reloadTarget, () => page.reload(), countBytes, false);
   } finally {
     await context.close();
   }
