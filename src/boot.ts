@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createClient } from './app/client';
-import { registerHandlers, startUp } from './app/startup';
+import { preloadSignedInScreens, registerHandlers, startUp } from './app/startup';
 import { screens } from './app/screens';
 import { detectPlatform } from './platform';
 import type { SqlDatabase } from './platform/sql/port';
@@ -12,6 +12,7 @@ import { CLIENT } from './templates/useScreen';
 /** Builds the client and its screens, then runs the start-up sequence. */
 export async function boot(database: Promise<SqlDatabase> | null): Promise<void> {
   const platform = await detectPlatform(createIonicUi(), database);
+  preloadSignedInScreens(platform.settings, screens);
   const client = createClient(platform, { screens, echoLog: import.meta.env.DEV ? (l) => console.info(l) : undefined });
   registerHandlers(client);
   const vue = createApp(App).use(IonicVue).use(client.Navigation.router);

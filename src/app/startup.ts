@@ -7,6 +7,9 @@ import { deferredDatabase } from '../platform/sql/deferred';
 import { SettingsKeys } from '../config/keys';
 import { formEncode } from '../services/formEncode';
 import type { SqlDatabase } from '../platform/sql/port';
+import type { SettingsStore } from '../platform/settings/port';
+import type { ScreenEntry, ScreenRegistry } from './routes';
+import { getState } from './states';
 
 /** Process-wide registrations, once, before the platform is ready. */
 export function registerHandlers(client: Client): void {
@@ -30,6 +33,25 @@ function registerLinks(client: Client): void {
   const { platform, OpenUrlService, log } = client;
   platform.links.onOpenUrl((url) => void OpenUrlService.handleOpenUrl(url).catch((e: unknown) => log.write('sign-in link', e)));
   platform.links.onResume(() => OpenUrlService.onResume());
+}
+
+/**
+ * With a stored session the signed-in frame is the first thing drawn: its
+ * screens start loading now, while the client is being built, instead of when
+ * start-up enters them. A load that fails here fails again, and is reported,
+ * when the state is entered.
+ */
+export function preloadSignedInScreens(settings: SettingsStore, screens: ScreenRegistry): void {
+  if (!settings.get(SettingsKeys.oauthToken)) return;
+  for (const state of ['tabs', 'tabs.homeUser', 'tabs.users']) {
+    const entry = screens[getState(state).template];
+    if (isLoader(entry)) entry().catch(() => undefined);
+  }
+}
+
+// As the router tells a loader from a component.
+function isLoader(entry: ScreenEntry | undefined): entry is () => Promise<unknown> {
+  return typeof entry === 'function' && !('displayName' in entry) && !('props' in entry) && !('__vccOpts' in entry);
 }
 
 /** The start-up sequence, run once when the platform is ready. Completes when the first screen is entered and the database is open (or has failed). */

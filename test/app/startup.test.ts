@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createClient } from '../../src/app/client';
 import { CREATE_TABLES } from '../../src/app/database';
-import { startUp } from '../../src/app/startup';
+import { preloadSignedInScreens, startUp } from '../../src/app/startup';
+import { createMemorySettings } from '../../src/platform/settings/node';
+import { defineComponent } from 'vue';
 import { SCHEMA_VERSION } from '../../src/config/app';
 import { createNodeSqlDatabase, type NodeSqlDatabase } from '../../src/platform/sql/node';
 import { createNodePlatform } from '../support/platform';
@@ -90,5 +92,18 @@ describe('start-up and the database', () => {
     await started;
     expect(client.Navigation.current?.name).toBe('home');
     expect(client.Navigation.history).toEqual([]);
+  });
+});
+
+describe('screens loaded ahead', () => {
+  it.each([
+    ['a stored session', { oauthToken: 't' }, ['homeUser', 'tabs', 'users']],
+    ['none', {}, []],
+  ])('with %s, loads the signed-in frame screens only', (_case, settings, loaded) => {
+    const asked: string[] = [];
+    const loader = (name: string) => async () => void asked.push(name);
+    const screens = { home: defineComponent({ render: () => null }), tabs: loader('tabs'), users: loader('users'), homeUser: loader('homeUser'), search: loader('search') };
+    preloadSignedInScreens(createMemorySettings(settings), screens as never);
+    expect(asked.sort()).toEqual(loaded);
   });
 });
