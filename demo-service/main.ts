@@ -8,7 +8,7 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed';
 import { issueLinkToken } from './signin';
 
 const DEV_PORT = 5173;
-const PROXIED = ['/api', '/app', '/media', '/redirect', '/guest'];
+const PROXIED = ['/api', '/app', '/media', '/redirect', '/guest', '/maps'];
 
 async function startDevServer(target: string): Promise<string> {
   const { createServer } = await import('vite');

@@ -17,6 +17,7 @@ import { contactRoutes } from './routes/contacts';
 import { deviceTokenRoutes } from './routes/devices';
 import { guestRoutes } from './routes/guest';
 import { imageUploadRoutes, uploadedImageRoutes } from './routes/images';
+import { mapRoutes } from './routes/maps';
 import { messageRoutes } from './routes/messages';
 import { ticketRoutes } from './routes/tickets';
 import { seed } from './seed';
@@ -116,6 +117,7 @@ async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: Te
   await app.register(appInfoRoutes);
   await app.register(uploadedImageRoutes, ctx);
   await app.register(guestRoutes, ctx);
+  await app.register(mapRoutes);
   // Push registrations sit off the base address, yet need the session.
   await app.register(async (authed) => {
     requireSession(authed, ctx);

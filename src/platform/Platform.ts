@@ -7,6 +7,9 @@ import type { LinkPort } from './links/port';
 import type { AudioPort } from './audio/port';
 import type { PushPort } from './push/port';
 import type { MediaPermissionPort } from './media/port';
+import type { GeolocationPort } from './geolocation/port';
+import type { CameraPort } from './camera/port';
+import type { LauncherPort } from './launcher/port';
 import type { UiPort } from '../services/ui';
 
 export type PlatformKind = 'phone' | 'browser' | 'node';
@@ -26,6 +29,10 @@ export interface Platform {
   origin: string | null;
   /** OpenTok project key given by the build. */
   opentokApiKey: string;
+  /** Key of the static-maps service given by the build; empty when none. */
+  mapsKey: string;
+  /** Base address of the static-maps service; a path ("/") means under the service base address. */
+  mapsBase: string;
   settings: SettingsStore;
   /** Opens the local database (the phone's file, or the browser's persistent store). */
   openDatabase(): Promise<SqlDatabase>;
@@ -39,6 +46,12 @@ export interface Platform {
   push: PushPort;
   /** Camera and microphone permission for calls. */
   mediaPermissions: MediaPermissionPort;
+  /** The device's position. */
+  geolocation: GeolocationPort;
+  /** Photographs from the camera or the phone's pictures. */
+  camera: CameraPort;
+  /** Routes to a position in the navigation app. */
+  launcher: LauncherPort;
   ui: UiPort;
   /** Registers a handler in the toolkit's back-key chain. */
   onBackButton(priority: number, handler: (processNextHandler: () => void) => void): void;

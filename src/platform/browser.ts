@@ -8,6 +8,9 @@ import { webMediaPermissions } from './media/web';
 import { webPush } from './push/web';
 import { onIonicBackButton } from './backButton';
 import { openWebSqlDatabase } from './sql/web';
+import { webGeolocation } from './geolocation/web';
+import { webCamera } from './camera/web';
+import { webLauncher } from './launcher/web';
 import type { UiPort } from '../services/ui';
 
 /** The browser: no phone services; the database lives in the origin's private file system. */
@@ -21,6 +24,8 @@ export function createBrowserPlatform(ui: UiPort): Platform {
     domainSetting: build.domain,
     origin: window.location.origin,
     opentokApiKey: build.opentokApiKey,
+    mapsKey: build.mapsKey,
+    mapsBase: build.mapsBase,
     settings: createWebSettings(),
     openDatabase: () => openWebSqlDatabase('orvanel-web.db'),
     device: null,
@@ -30,6 +35,9 @@ export function createBrowserPlatform(ui: UiPort): Platform {
     audio: webAudio,
     mediaPermissions: webMediaPermissions,
     push: webPush,
+    geolocation: webGeolocation,
+    camera: webCamera,
+    launcher: webLauncher,
     ui,
     onBackButton: onIonicBackButton,
     ready: async () => undefined,

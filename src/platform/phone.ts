@@ -12,6 +12,9 @@ import { nativePush } from './push/native';
 import { onIonicBackButton } from './backButton';
 import { openNativeSqlDatabase } from './sql/native';
 import { SECRET_KEYS } from '../config/keys';
+import { nativeGeolocation } from './geolocation/native';
+import { nativeCamera } from './camera/native';
+import { createNativeLauncher } from './launcher/native';
 import type { UiPort } from '../services/ui';
 
 export function isNativeShell(): boolean {
@@ -31,6 +34,8 @@ export async function createPhonePlatform(ui: UiPort): Promise<Platform> {
     domainSetting: build.domain,
     origin: null,
     opentokApiKey: build.opentokApiKey,
+    mapsKey: build.mapsKey,
+    mapsBase: build.mapsBase,
     settings,
     openDatabase: () => openNativeSqlDatabase('orvanel.db'),
     device: nativeDevice,
@@ -40,6 +45,9 @@ export async function createPhonePlatform(ui: UiPort): Promise<Platform> {
     audio: webAudio,
     mediaPermissions: webMediaPermissions,
     push: nativePush,
+    geolocation: nativeGeolocation,
+    camera: nativeCamera,
+    launcher: createNativeLauncher(os),
     ui,
     onBackButton: onIonicBackButton,
     ready: async () => undefined,
