@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import { readInteger } from '../filters/getBy';
-import { Chat } from '../models/Chat';
+import type { Chat } from '../models/Chat';
 import { Message, NotFoundError, type ImageReference } from '../models/Message';
 import { Reactive } from '../models/Reactive';
 import type { Ticket } from '../models/Ticket';
@@ -178,19 +178,20 @@ export class TalvioCtrl extends Reactive {
   async loadChatMessages(): Promise<void> {
     const { user, contact, ticket } = this;
     const { ChatsContainer, socket, log } = this._client;
-    if (!user) return;
+    if (!user || (!contact && !ticket)) return;
     if (ticket && ticket.status !== CLOSED) socket.emit('ticket add user', { ticket: ticket.id });
-    let chat: Chat;
+    let found: { chat: Chat; made: boolean };
     try {
-      if (contact) chat = await ChatsContainer.getChatByUsers([user, contact]);
-      else if (ticket) chat = await ChatsContainer.getChatByUserTicket(user, ticket);
-      else return;
+      found = await ChatsContainer.getOrMakeChat(contact ? [user, contact] : [user], contact ? null : ticket);
     } catch (error) {
-      if (!(error instanceof NotFoundError)) log.write('chat screen: looking the chat up failed', error);
-      this._startChat(user, contact, ticket);
+      log.write('chat screen: looking the chat up failed', error);
       return;
     }
+    const { chat, made } = found;
+    // Messages written before the chat's row exists wait for it, so they carry its id.
+    if (chat.id === null) this._chatStored = chat.saveDb().catch((error: unknown) => log.write('chat screen: storing the chat failed', error));
     this.chat = chat;
+    if (made) return;
     const shown = this.loadMessages()
       .then(async () => {
         await this._view.redrawn();
@@ -200,15 +201,6 @@ export class TalvioCtrl extends Reactive {
       })
       .catch((error: unknown) => log.write('chat screen: loading the conversation failed', error));
     await Promise.all([shown, this._markRead()]);
-  }
-
-  private _startChat(user: User, contact: User | null, ticket: Ticket | null): void {
-    const { ChatsContainer, log } = this._client;
-    const chat = contact ? new Chat(this._client, { type: 'chat', users: [user, contact] }) : new Chat(this._client, { type: 'ticket', users: [user], ticket });
-    // Messages written before the row exists wait for it, so they carry its id.
-    this._chatStored = chat.saveDb().catch((error: unknown) => log.write('chat screen: storing the new chat failed', error));
-    ChatsContainer._chats.push(chat);
-    this.chat = chat;
   }
 
   /** A page of older messages: stored ones first, the service's when the device runs short. */

@@ -14,6 +14,14 @@ const MODALS = {
   'image-modal': () => import('../templates/image-modal.vue'),
 } satisfies Record<ModalKind, Component | Loader>;
 
+// What assistive technology announces for each dialog.
+const LABELS: Record<ModalKind, string> = {
+  'call-modal': 'Llamada entrante',
+  'ticket-modal': 'Nueva consulta',
+  'map-modal': 'Ubicación',
+  'image-modal': 'Imagen',
+};
+
 // Ionic types a dialog's component as a DOM element; a Vue component is what it takes here.
 async function modalComponent(kind: ModalKind): Promise<HTMLElement> {
   const entry = MODALS[kind];
@@ -55,6 +63,7 @@ export function createIonicUi(): UiPort {
 async function createIonicModal(kind: ModalKind, props: { ctrl: object }): Promise<ModalHandle> {
   const modal = await modalController.create({
     component: await modalComponent(kind),
+    htmlAttributes: { 'aria-label': LABELS[kind] },
     componentProps: props,
     backdropDismiss: false,
     canDismiss: async (_data?: unknown, role?: string) => role === OWN_DISMISS,

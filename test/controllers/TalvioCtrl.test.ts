@@ -117,7 +117,7 @@ describe('chat screen with a contact', () => {
     const service = await startService();
     const patient = profileOf(service, PATIENT);
     const [{ contact }] = testApi(service).addMessages({ profile: patient, chats: 1, messages: onService });
-    const { client } = await signedInClient(service, PATIENT);
+    const { client, platform } = await signedInClient(service, PATIENT);
     const stored = await client.ChatsContainer.getChatByUsers([await client.UsersContainer.getUser(patient), await client.UsersContainer.getUser(contact)]);
     expect(stored.endSync).not.toBeNull();
     if (!endMarker) {
@@ -137,7 +137,7 @@ describe('chat screen with a contact', () => {
     if (expected.asked) expect(older).toEqual([expect.objectContaining({ start: endSync?.toISOString(), limit: '10', user: params.userActive })]);
     else expect(older).toEqual([]);
     expect([ctrl.chat?.messages.length, ctrl.moredata]).toEqual([expected.shown, false]);
-    expect([client.platform.ui.loading, (client.platform as TestClient['platform']).ui.loadingShown]).toEqual([false, 1]);
+    expect([platform.ui.loading, platform.ui.loadingShown]).toEqual([false, 1]);
     // The page that came went above what was shown: the view moves down by its height.
     expect(view.offsets).toEqual([50 * (expected.shown - 10)]);
   });
