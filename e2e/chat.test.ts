@@ -157,7 +157,7 @@ describeBrowser('chat screen', () => {
     ['a very long word', 'Supercalifragilistico'.repeat(20)],
     ['right-to-left marks', '\u202Eodatlusnoc\u202C y مرحبا بكم \u200F123'],
   ])('a message with %s is shown as its text', async (_case, text) => {
-    const [holder] = app.service.store.users.profileIdsOf(app.service.store.accounts.byLogin('familia@demo.test')!.id);
+    const holder = profileOf('familia@demo.test');
     const [{ contact }] = testApi().addMessages({ profile: holder, chats: 1, messages: 1 });
     testApi().sendMessage({ from: contact, to: holder, text });
     const { page } = await signedInPage(app, 'familia@demo.test');
@@ -178,7 +178,7 @@ describeBrowser('chat screen', () => {
   });
 
   it('"Cargar Más" puts the older page above and keeps the message at the top where it was', async () => {
-    const [holder] = app.service.store.users.profileIdsOf(app.service.store.accounts.byLogin('familia@demo.test')!.id);
+    const holder = profileOf('familia@demo.test');
     const [{ contact }] = testApi().addMessages({ profile: holder, chats: 1, messages: 35 });
     const { page } = await signedInPage(app, 'familia@demo.test');
     await enterChat(page, { userActive: holder, type: 'chat', id: contact });
