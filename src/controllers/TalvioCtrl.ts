@@ -8,7 +8,7 @@ import type { Ticket } from '../models/Ticket';
 import type { User } from '../models/User';
 import type { PhotoSource } from '../platform/camera/port';
 import { isSessionExpired } from '../services/http';
-import type { ModalHandle } from '../services/ui';
+import type { ModalHandle, ModalKind } from '../services/ui';
 import {
   SMALL_MAP,
   checkPhoto,
@@ -328,17 +328,13 @@ export class TalvioCtrl extends Reactive {
     }
     this.text = positionText(position);
     await ui.hideLoading();
-    await this._mapModal?.dismiss();
-    const modal = markRaw(await ui.createModal('map-modal', { ctrl: this }));
-    this._mapModal = modal;
-    await modal.present();
+    // Shown afresh on every position asked for.
+    await this._openDialog('_mapModal', 'map-modal', this);
   }
 
   /** "Cancelar": the position stays in the field. */
-  async closeMap(): Promise<void> {
-    const modal = this._mapModal;
-    this._mapModal = null;
-    await modal?.dismiss();
+  closeMap(): Promise<void> {
+    return this._closeDialog('_mapModal');
   }
 
   /** "Enviar" of the map dialog. */
@@ -410,17 +406,26 @@ export class TalvioCtrl extends Reactive {
 
   // ---- pictures, maps, the ticket ------------------------------------------------
 
-  async openImage(message: Message): Promise<void> {
-    await this.closeImage();
+  /** The viewer is built at each opening. */
+  openImage(message: Message): Promise<void> {
     const viewer: ImageViewer = { address: this.urlForImage(message), close: () => this.closeImage() };
-    const modal = markRaw(await this._client.ui.createModal('image-modal', { ctrl: viewer }));
-    this._imageModal = modal;
+    return this._openDialog('_imageModal', 'image-modal', viewer);
+  }
+
+  closeImage(): Promise<void> {
+    return this._closeDialog('_imageModal');
+  }
+
+  private async _openDialog(slot: '_mapModal' | '_imageModal', kind: ModalKind, ctrl: object): Promise<void> {
+    await this._closeDialog(slot);
+    const modal = markRaw(await this._client.ui.createModal(kind, { ctrl }));
+    this[slot] = modal;
     await modal.present();
   }
 
-  async closeImage(): Promise<void> {
-    const modal = this._imageModal;
-    this._imageModal = null;
+  private async _closeDialog(slot: '_mapModal' | '_imageModal'): Promise<void> {
+    const modal = this[slot];
+    this[slot] = null;
     await modal?.dismiss();
   }
 

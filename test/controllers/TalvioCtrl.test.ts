@@ -60,6 +60,17 @@ async function openScreen(client: Client, params: { userActive: number; type: 'c
   return { ctrl, view, params: textParams };
 }
 
+/** The patient signed in, on the screen of a chat with a new contact that has `messages` messages on the service. */
+async function openChatWithNewContact(messages = 0) {
+  const service = await startService();
+  const patient = profileOf(service, PATIENT);
+  const [{ contact }] = testApi(service).addMessages({ profile: patient, chats: 1, messages });
+  const made = await signedInClient(service, PATIENT);
+  const screen = await openScreen(made.client, { userActive: patient, type: 'chat', id: contact });
+  const onService = () => testApi(service).messages(patient, contact).map((m) => [m.format, m.text]);
+  return { ...made, ...screen, service, patient, contact, onService };
+}
+
 const shownTexts = (ctrl: TalvioCtrl) =>
   [...(ctrl.chat?.messages ?? [])].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime()).map((m) => m.text);
 
@@ -143,11 +154,7 @@ describe('chat screen with a contact', () => {
   });
 
   it('a failing fetch of older messages keeps "Cargar Más" and says so', async () => {
-    const service = await startService();
-    const patient = profileOf(service, PATIENT);
-    const [{ contact }] = testApi(service).addMessages({ profile: patient, chats: 1, messages: 15 });
-    const { client, platform } = await signedInClient(service, PATIENT);
-    const { ctrl } = await openScreen(client, { userActive: patient, type: 'chat', id: contact });
+    const { ctrl, platform, service } = await openChatWithNewContact(15);
     await service.close();
 
     await ctrl.loadMore();
@@ -171,16 +178,12 @@ describe('chat screen with a contact', () => {
   it.each([
     ['an empty field sends nothing', '', []],
     ['a field of blanks is sent as it is', '   ', ['   ']],
-  ])('%s', async (_case, typed, onService) => {
-    const service = await startService();
-    const patient = profileOf(service, PATIENT);
-    const [{ contact }] = testApi(service).addMessages({ profile: patient, chats: 1, messages: 0 });
-    const { client } = await signedInClient(service, PATIENT);
-    const { ctrl } = await openScreen(client, { userActive: patient, type: 'chat', id: contact });
+  ])('%s', async (_case, typed, sent) => {
+    const { ctrl, onService } = await openChatWithNewContact();
     ctrl.text = typed;
     await ctrl.send();
-    expect(testApi(service).messages(patient, contact).map((m) => m.text)).toEqual(onService);
-    expect(shownTexts(ctrl)).toEqual(onService);
+    expect(onService()).toEqual(sent.map((text) => ['text', text]));
+    expect(shownTexts(ctrl)).toEqual(sent);
   });
 
   it('a message the service refuses shows "No enviado" and is still so after a restart', async () => {
@@ -236,18 +239,8 @@ describe('chat screen with a contact', () => {
 });
 
 describe('chat screen: position', () => {
-  async function openEmptyChat() {
-    const service = await startService();
-    const patient = profileOf(service, PATIENT);
-    const [{ contact }] = testApi(service).addMessages({ profile: patient, chats: 1, messages: 0 });
-    const made = await signedInClient(service, PATIENT);
-    const { ctrl } = await openScreen(made.client, { userActive: patient, type: 'chat', id: contact });
-    const onService = () => testApi(service).messages(patient, contact).map((m) => [m.format, m.text]);
-    return { ...made, ctrl, onService };
-  }
-
   it('the position goes into the field; cancelled, it stays there and "Enviar" sends it as text; asked again, the dialog shows again', async () => {
-    const { ctrl, platform, onService } = await openEmptyChat();
+    const { ctrl, platform, onService } = await openChatWithNewContact();
     platform.geolocation.answer = { latitude: 40.4168, longitude: -3.7038 };
 
     await ctrl.mapShow();
@@ -270,7 +263,7 @@ describe('chat screen: position', () => {
   });
 
   it('"Enviar" in the dialog sends a map message', async () => {
-    const { ctrl, platform, onService } = await openEmptyChat();
+    const { ctrl, platform, onService } = await openChatWithNewContact();
     platform.geolocation.answer = { latitude: -33.8688, longitude: 151.2093 };
     await ctrl.mapShow();
     await ctrl.sendMap();
@@ -279,7 +272,7 @@ describe('chat screen: position', () => {
   });
 
   it('a refused or timed-out position: the alert, the indicator hidden, nothing in the field or sent', async () => {
-    const { ctrl, platform, onService } = await openEmptyChat();
+    const { ctrl, platform, onService } = await openChatWithNewContact();
     platform.geolocation.answer = new Error('User denied Geolocation');
     await ctrl.mapShow();
     expect(platform.ui.alerts).toEqual([{ title: 'Alerta', text: 'Por favor, encienda el GPS para localizarle' }]);
@@ -287,7 +280,7 @@ describe('chat screen: position', () => {
   });
 
   it('a tap on a map opens directions to its position; a text that is no position opens nothing', async () => {
-    const { ctrl, platform } = await openEmptyChat();
+    const { ctrl, platform } = await openChatWithNewContact();
     ctrl.openMap({ text: '40.4168,-3.7038' } as never);
     ctrl.openMap({ text: 'javascript:alert(1)' } as never);
     expect(platform.launcher.opened).toEqual([{ latitude: 40.4168, longitude: -3.7038 }]);
@@ -303,23 +296,15 @@ describe('chat screen: photographs', () => {
     ['a text file', dataAddress(Buffer.from('hola'), 'text/plain'), 'El archivo elegido no es una imagen que se pueda enviar (JPEG, PNG, GIF o WebP).'],
     ['a picture over 8 MB', dataAddress(Buffer.concat([PNG, Buffer.alloc(8 * 1024 * 1024)])), 'La imagen es demasiado grande para enviarla (máximo 8 MB).'],
   ])('%s: a clear alert and nothing sent', async (_case, address, text) => {
-    const service = await startService();
-    const patient = profileOf(service, PATIENT);
-    const [{ contact }] = testApi(service).addMessages({ profile: patient, chats: 1, messages: 0 });
-    const { client, platform } = await signedInClient(service, PATIENT);
-    const { ctrl } = await openScreen(client, { userActive: patient, type: 'chat', id: contact });
+    const { ctrl, platform, onService } = await openChatWithNewContact();
     platform.camera.answer = address;
     await ctrl.getPhoto('library');
     expect(platform.ui.alerts).toEqual([{ title: 'Alerta', text }]);
-    expect([ctrl.chat?.messages, testApi(service).messages(patient, contact)]).toEqual([[], []]);
+    expect([ctrl.chat?.messages, onService()]).toEqual([[], []]);
   });
 
   it('a photograph is uploaded and then shown from the service; a cancelled camera does nothing', async () => {
-    const service = await startService();
-    const patient = profileOf(service, PATIENT);
-    const [{ contact }] = testApi(service).addMessages({ profile: patient, chats: 1, messages: 0 });
-    const { client, platform } = await signedInClient(service, PATIENT);
-    const { ctrl } = await openScreen(client, { userActive: patient, type: 'chat', id: contact });
+    const { ctrl, client, platform, onService } = await openChatWithNewContact();
     ctrl.text = 'borrador';
 
     platform.camera.answer = null;
@@ -335,7 +320,7 @@ describe('chat screen: photographs', () => {
     expect(address.startsWith(`${client.domain}/`)).toBe(true);
     const picture = await fetch(address);
     expect([picture.status, Buffer.from(await picture.arrayBuffer()).subarray(0, 8)]).toEqual([200, PNG.subarray(0, 8)]);
-    expect(testApi(service).messages(patient, contact).map((m) => m.format)).toEqual(['image']);
+    expect(onService().map(([format]) => format)).toEqual(['image']);
   });
 });
 
