@@ -3,5 +3,6 @@ import { harness } from './harness';
 import './sql';
 import './app';
 import './store';
+import './coverflow';
 
 harness.ready = true;
