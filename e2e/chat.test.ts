@@ -209,6 +209,7 @@ describeBrowser('chat screen', () => {
     await guest.getByLabel('Mensaje (opcional)').fill('Hola, quería pedir cita para mi madre.');
     await guest.getByRole('button', { name: 'Solicitar contacto' }).click();
     await guest.getByText('En espera de que le atiendan…').waitFor();
+    await shot(guest, 'guest-waiting');
 
     const dialog = operator.page.locator('ion-modal');
     await dialog.getByText('Lucía Fernández Ortega').waitFor();
@@ -226,11 +227,13 @@ describeBrowser('chat screen', () => {
     await guest.getByRole('button', { name: 'Enviar' }).click();
     await expect.poll(() => bubbleTexts(operator.page)).toContain('El jueves por la mañana.');
     expect(await seriousViolations(operator.page)).toEqual([]);
+    await shot(operator.page, 'ticket');
 
     await operator.page.getByRole('button', { name: 'Cerrar' }).click();
     await expect.poll(() => operator.page.evaluate(() => window.orvanelClient?.Navigation.current?.name)).not.toBe('talvio');
     await guest.getByText('Consulta cerrada.').waitFor({ timeout: 10_000 });
     expect(await guest.locator('#send').isHidden()).toBe(true);
+    await shot(guest, 'guest-closed');
     await guest.close();
     await operator.page.close();
   });
