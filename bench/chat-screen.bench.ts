@@ -35,7 +35,7 @@ async function storeLongChat(page: Page, email: string, contact: number, count: 
       await client.Users.goHome();
       const user = client.Users.users[0];
       const other = await client.UsersContainer.getUser(contact);
-      const { chat } = await client.ChatsContainer.getOrMakeChat([user, other], null);
+      const chat = await client.ChatsContainer.getOrMakeChat([user, other], null);
       await chat.saveDb();
       const db = client.app.db!;
       const now = Date.now();

@@ -148,6 +148,30 @@ describeBrowser('chat screen', () => {
     await doctor.page.close();
   });
 
+  it('a refused position and a file that is no picture each give an alert, and nothing is sent', async () => {
+    const { page, profiles } = await signedInPage(app, 'paciente@demo.test');
+    const [{ contact }] = testApi().addMessages({ profile: profiles[0], chats: 1, messages: 1 });
+    await enterChat(page, { userActive: profiles[0], type: 'chat', id: contact });
+    const alert = page.locator('ion-alert');
+
+    // The browser was given no permission for the position.
+    await page.getByRole('button', { name: 'Posición', exact: true }).click();
+    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Por favor, encienda el GPS para localizarle');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await page.locator('.talvio-field input').inputValue()).toBe('');
+    expect(await page.locator('ion-modal').count()).toBe(0);
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Archivo', exact: true }).click()]);
+    expect(await chooser.element().getAttribute('capture')).toBeNull();
+    await chooser.setFiles({ name: 'informe.png', mimeType: 'image/png', buffer: Buffer.from('no soy una imagen') });
+    await expect.poll(() => alert.locator('.alert-message').textContent()).toContain('no es una imagen');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    expect(await bubbles(page).count()).toBe(1);
+    expect(testApi().messages(profiles[0], contact)).toHaveLength(1);
+    await page.close();
+  });
+
   it.each([
     ['markup', '<b>negrita</b> <i>cursiva</i>'],
     ['a script', '<script>window.pwned = 1</script>'],

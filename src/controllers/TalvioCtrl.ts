@@ -174,24 +174,24 @@ export class TalvioCtrl extends Reactive {
 
   // ---- the conversation --------------------------------------------------------
 
-  /** Finds the stored chat and shows its newest page, or starts a new one. */
+  /** Finds the stored chat, or makes it, and shows its newest page. */
   async loadChatMessages(): Promise<void> {
     const { user, contact, ticket } = this;
     const { ChatsContainer, socket, log } = this._client;
     if (!user || (!contact && !ticket)) return;
     if (ticket && ticket.status !== CLOSED) socket.emit('ticket add user', { ticket: ticket.id });
-    let found: { chat: Chat; made: boolean };
+    let chat: Chat;
     try {
-      found = await ChatsContainer.getOrMakeChat(contact ? [user, contact] : [user], contact ? null : ticket);
+      chat = await ChatsContainer.getOrMakeChat(contact ? [user, contact] : [user], contact ? null : ticket);
     } catch (error) {
       log.write('chat screen: looking the chat up failed', error);
       return;
     }
-    const { chat, made } = found;
-    // Messages written before the chat's row exists wait for it, so they carry its id.
+    // A chat made now is stored at once; messages written before its row exists wait for it, so they carry its id.
     if (chat.id === null) this._chatStored = chat.saveDb().catch((error: unknown) => log.write('chat screen: storing the chat failed', error));
     this.chat = chat;
-    if (made) return;
+    // Also for a chat this device had not stored: the service may hold its
+    // history (another device, a sync not finished), and its newest page shows.
     const shown = this.loadMessages()
       .then(async () => {
         await this._view.redrawn();

@@ -283,21 +283,17 @@ export class ChatsContainer extends Reactive {
 
   /**
    * The chat of a profile with a contact (`users`: both) or with a ticket
-   * (`users`: the profile alone), or a new one when none is stored; `made`
-   * says this call made it. A message storing the same chat meanwhile shares
-   * the lookup, so the two never end with a chat each.
+   * (`users`: the profile alone), or a new one when none is stored. A message
+   * storing the same chat meanwhile shares the lookup, so the two never end
+   * with a chat each.
    */
-  async getOrMakeChat(users: User[], ticket: Ticket | null): Promise<{ chat: Chat; made: boolean }> {
-    let made = false;
-    const create = (): ChatData => {
-      made = true;
-      return ticket ? { type: 'ticket', users, ticket } : { type: 'chat', users };
-    };
+  getOrMakeChat(users: User[], ticket: Ticket | null): Promise<Chat> {
     const session = this._client.app.session;
-    const chat = ticket
-      ? await this._findOrCreate(`ticket ${users[0].id} ${ticket.id}`, session, () => this.getChatByUserTicket(users[0], ticket), create)
-      : await this._findOrCreate(`chat ${users.map((u) => Number(u.id)).sort((a, b) => a - b).join(' ')}`, session, () => this.getChatByUsers(users), create);
-    return { chat, made };
+    if (ticket) {
+      return this._findOrCreate(`ticket ${users[0].id} ${ticket.id}`, session, () => this.getChatByUserTicket(users[0], ticket), () => ({ type: 'ticket', users, ticket }));
+    }
+    const key = `chat ${users.map((u) => Number(u.id)).sort((a, b) => a - b).join(' ')}`;
+    return this._findOrCreate(key, session, () => this.getChatByUsers(users), () => ({ type: 'chat', users }));
   }
 
   /** Asks the server for the chat of these members and stores it. */

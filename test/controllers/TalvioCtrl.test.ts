@@ -75,7 +75,7 @@ const shownTexts = (ctrl: TalvioCtrl) =>
   [...(ctrl.chat?.messages ?? [])].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime()).map((m) => m.text);
 
 describe('chat screen with a contact', () => {
-  it('with no stored chat: an empty conversation, the chat stored at once, and what is sent at once belongs to it', async () => {
+  it('with no chat anywhere: an empty conversation, the chat stored at once, and what is sent at once belongs to it', async () => {
     const service = await startService();
     const [{ contact }] = testApi(service).addMessages({ profile: profileOf(service, PATIENT), chats: 1, messages: 0 });
     const { client, db } = await signedInClient(service, PATIENT);
@@ -84,7 +84,8 @@ describe('chat screen with a contact', () => {
 
     const { ctrl } = await openScreen(client, { userActive: patient, type: 'chat', id: contact });
     expect([ctrl.chat?.messages.length, ctrl.moredata]).toEqual([0, false]);
-    expect(sent.filter((r) => r.path === 'messages2')).toEqual([]);
+    // The service was asked for the newest page, and had none; then for anything newer than that fetch.
+    expect(sent.filter((r) => r.path === 'messages2').map((r) => new URLSearchParams(r.body ?? '').get('limit'))).toEqual(['10', null]);
     expect(client.ChatsContainer._chats).toContain(ctrl.chat);
 
     // Typed and sent before the chat's row has been written.
@@ -99,6 +100,20 @@ describe('chat screen with a contact', () => {
     expect(rows.rows).toEqual([{ chat: chat.id, text: 'Hola, ¿tiene hueco mañana?', is_send: 'true' }]);
     expect(testApi(service).messages(patient, contact).map((m) => m.text)).toEqual(['Hola, ¿tiene hueco mañana?']);
     expect(ctrl.text).toBe('');
+  });
+
+  it('with no stored chat but a history at the service (another device): its newest page shows, with "Cargar Más"', async () => {
+    const service = await startService();
+    const patient = profileOf(service, PATIENT);
+    const { client } = await signedInClient(service, PATIENT);
+    // Written after the sign-in's syncs: this device has not heard of it.
+    const [{ contact }] = testApi(service).addMessages({ profile: patient, chats: 1, messages: 12 });
+
+    const { ctrl } = await openScreen(client, { userActive: patient, type: 'chat', id: contact });
+
+    expect([ctrl.chat?.messages.length, ctrl.moredata]).toEqual([10, true]);
+    await ctrl.loadMore();
+    expect([ctrl.chat?.messages.length, ctrl.moredata]).toEqual([12, false]);
   });
 
   it('a fully stored history of 7: all shown, no "Cargar Más", the unread count reset here and at the service', async () => {
