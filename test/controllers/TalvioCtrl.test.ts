@@ -201,6 +201,26 @@ describe('chat screen with a contact', () => {
     expect(shownTexts(ctrl)).toEqual(sent);
   });
 
+  it('on the phone a text or a position plays the local-message sound, a photograph none', async () => {
+    const service = await startService();
+    const patient = profileOf(service, PATIENT);
+    const [{ contact }] = testApi(service).addMessages({ profile: patient, chats: 1, messages: 0 });
+    const { client, platform } = await signedInClient(service, PATIENT, { phone: true });
+    client.Medias.loadMedias();
+    const { ctrl } = await openScreen(client, { userActive: patient, type: 'chat', id: contact });
+    const claps = () => platform.audio.calls.filter((c) => c.path.endsWith('local_message_clap.mp3') && c.op === 'play').length;
+
+    ctrl.text = 'Hola';
+    await ctrl.send();
+    await ctrl.mapShow();
+    await ctrl.sendMap();
+    platform.camera.answer = `data:image/png;base64,${Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64')}`;
+    await ctrl.getPhoto('library');
+
+    expect(claps()).toBe(2);
+    expect(testApi(service).messages(patient, contact).map((m) => m.format)).toEqual(['image', 'map', 'text']);
+  });
+
   it('a message the service refuses shows "No enviado" and is still so after a restart', async () => {
     const service = await startService();
     const patient = profileOf(service, PATIENT);
