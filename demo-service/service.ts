@@ -12,10 +12,13 @@ import { Messaging } from './messaging';
 import { appInfoRoutes } from './routes/app';
 import { sessionRoutes, signInRoutes } from './routes/auth';
 import { callRoutes } from './routes/calls';
+import { roomRoutes } from './routes/rooms';
 import { chatRoutes } from './routes/chats';
 import { contactRoutes } from './routes/contacts';
 import { deviceTokenRoutes } from './routes/devices';
+import { directoryRoutes } from './routes/directory';
 import { guestRoutes } from './routes/guest';
+import { iconRoutes } from './routes/icons';
 import { imageUploadRoutes, uploadedImageRoutes } from './routes/images';
 import { mapRoutes } from './routes/maps';
 import { messageRoutes } from './routes/messages';
@@ -29,6 +32,7 @@ import { Ticketing } from './ticketing';
 import { Timers } from './timers';
 import { Uploads } from './uploads';
 import { installWeb } from './web';
+import { VideoRelay } from './videoRelay';
 
 export interface DemoServiceOptions {
   /** SQLite file; ':memory:' (the default) for a fresh database. */
@@ -53,6 +57,8 @@ export interface DemoServiceOptions {
   /** How long a call rings before it counts as missed (default 30 s; a test moving the clock past it ends it too). */
   ringTimeoutMs?: number;
   log?: boolean;
+  /** Directory people shown as online without a socket (none by default). */
+  onDuty?: number[];
 }
 
 export interface DemoService {
@@ -84,15 +90,19 @@ function createContext(options: DemoServiceOptions): ServiceContext {
   if (options.seed ?? true) seed(store, clock.now());
   const timers = new Timers(clock);
   const messaging = new Messaging(store, clock);
-  const channel = new Channel(store, clock, timers);
+  const channel = new Channel(store, clock, timers, options.onDuty ?? []);
   deliverStoredMessages(messaging, store, channel);
+  const calls = new Calls(store, clock, timers, channel, options.ringTimeoutMs ?? RING_TIMEOUT_MS);
+  const video = new VideoRelay(calls);
+  calls.onLeave((profile, room) => video.leaveUser(profile, room));
   return {
     store,
     clock,
     timers,
     messaging,
     channel,
-    calls: new Calls(store, clock, timers, channel, options.ringTimeoutMs ?? RING_TIMEOUT_MS),
+    calls,
+    video,
     ticketing: new Ticketing(store, clock, messaging, channel),
     uploads: uploadsFor(options),
     tokenTtlMs: options.tokenTtlMs ?? 12 * HOUR,
@@ -130,10 +140,13 @@ async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: Te
         requireSession(authed, ctx);
         await authed.register(sessionRoutes, ctx);
         await authed.register(contactRoutes, ctx);
+        await authed.register(directoryRoutes, ctx);
+        await authed.register(iconRoutes, ctx);
         await authed.register(chatRoutes, ctx);
         await authed.register(messageRoutes, ctx);
         await authed.register(imageUploadRoutes, ctx);
         await authed.register(callRoutes, ctx);
+        await authed.register(roomRoutes, ctx);
         await authed.register(ticketRoutes, ctx);
       });
     },

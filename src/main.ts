@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   // The browser tests' build hands them the client, so they can enter a screen directly.
   if (import.meta.env.VITE_TEST_HOOKS === '1') (window as unknown as { orvanelClient: typeof client }).orvanelClient = client;
   vue.mount('#root');
+  if (__E2E__) window.orvanelTest = { go: (name, params) => client.Navigation.go(name, params) };
   await platform.ready();
   await startUp(client);
 }

@@ -3,6 +3,8 @@ import { harness } from './harness';
 import './sql';
 import './app';
 import './store';
+import './callLayout';
+import './callSetup';
 import './coverflow';
 
 harness.ready = true;

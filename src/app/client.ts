@@ -9,8 +9,11 @@ import { Log } from '../services/log';
 import { Http } from '../services/http';
 import { Users } from '../services/Users';
 import { AuthService } from '../services/AuthService';
+import { IconApp } from '../services/IconApp';
 import { Medias } from '../services/Medias';
 import { CallMedia } from '../services/CallMedia';
+import { Call } from '../services/Call';
+import { CallSession } from '../services/CallSession';
 import { PushNotificationService } from '../services/PushNotification';
 import { Socket } from '../services/socket';
 import { Global } from '../services/global';
@@ -47,8 +50,14 @@ export interface Client {
   /** New message ids; one generator per running client. */
   objectIds: ObjectIdGenerator;
   AuthService: AuthService;
+  /** The menus the service defines. */
+  IconApp: IconApp;
   Medias: Medias;
   CallMedia: CallMedia;
+  /** Call rooms from the service, and ending a call screen. */
+  Call: Call;
+  /** The media side of the current call. */
+  CallSession: CallSession;
   PushNotificationService: PushNotificationService;
   /** The event channel to the service. */
   socket: Socket;
@@ -89,12 +98,16 @@ export function createClient(platform: Platform, options: ClientOptions = {}): C
   client.objectIds = new ObjectIdGenerator(platform.settings);
   client.ChatsContainer = new ChatsContainer(client);
   client.AuthService = new AuthService(client);
+  client.IconApp = new IconApp(client);
   client.Medias = new Medias(client);
   client.CallMedia = new CallMedia(client);
+  client.Call = new Call(client);
+  client.CallSession = new CallSession(client);
   client.PushNotificationService = new PushNotificationService(client);
   client.socket = new Socket(client);
   client.global = new Global(client);
   client.Navigation = new Navigation(client, options.screens);
+  client.screenHooks.onLeaveCall(() => client.Call.leave());
   client.app.utils.openExternal = (address, extra) => {
     void openExternal(client, address, extra as never).catch((e: unknown) => log.write('openExternal', e));
   };

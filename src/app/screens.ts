@@ -11,4 +11,11 @@ export const screens: ScreenRegistry = {
   home,
   login,
   talvio: () => import('../templates/talvio.vue'),
+  tabs: () => import('../templates/tabs.vue'),
+  users: () => import('../templates/users.vue'),
+  homeUser: () => import('../templates/homeUser.vue'),
+  search: () => import('../templates/search.vue'),
+  contact: () => import('../templates/contact.vue'),
+  docs: () => import('../templates/docs.vue'),
+  call: () => import('../templates/call.vue'),
 };

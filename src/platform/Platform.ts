@@ -10,6 +10,8 @@ import type { MediaPermissionPort } from './media/port';
 import type { GeolocationPort } from './geolocation/port';
 import type { CameraPort } from './camera/port';
 import type { LauncherPort } from './launcher/port';
+import type { VideoService } from './video/port';
+import type { WakeLockPort } from './wakeLock/port';
 import type { UiPort } from '../services/ui';
 
 export type PlatformKind = 'phone' | 'browser' | 'node';
@@ -52,6 +54,10 @@ export interface Platform {
   camera: CameraPort;
   /** Routes to a position in the navigation app. */
   launcher: LauncherPort;
+  /** The video library of calls. */
+  video: VideoService;
+  /** Keeps the screen on during a call. */
+  wakeLock: WakeLockPort;
   ui: UiPort;
   /** Registers a handler in the toolkit's back-key chain. */
   onBackButton(priority: number, handler: (processNextHandler: () => void) => void): void;

@@ -11,6 +11,8 @@ import { openWebSqlDatabase } from './sql/web';
 import { webGeolocation } from './geolocation/web';
 import { webCamera } from './camera/web';
 import { webLauncher } from './launcher/web';
+import { createWebVideo } from './video/web';
+import { createWebWakeLock } from './wakeLock/web';
 import type { UiPort } from '../services/ui';
 
 /** The browser: no phone services; the database lives in the origin's private file system. */
@@ -38,6 +40,8 @@ export function createBrowserPlatform(ui: UiPort): Platform {
     geolocation: webGeolocation,
     camera: webCamera,
     launcher: webLauncher,
+    video: createWebVideo(build.opentokApiKey),
+    wakeLock: createWebWakeLock(),
     ui,
     onBackButton: onIonicBackButton,
     ready: async () => undefined,

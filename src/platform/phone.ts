@@ -15,6 +15,8 @@ import { SECRET_KEYS } from '../config/keys';
 import { nativeGeolocation } from './geolocation/native';
 import { nativeCamera } from './camera/native';
 import { createNativeLauncher } from './launcher/native';
+import { createWebVideo } from './video/web';
+import { nativeWakeLock } from './wakeLock/native';
 import type { UiPort } from '../services/ui';
 
 export function isNativeShell(): boolean {
@@ -48,6 +50,8 @@ export async function createPhonePlatform(ui: UiPort): Promise<Platform> {
     geolocation: nativeGeolocation,
     camera: nativeCamera,
     launcher: createNativeLauncher(os),
+    video: createWebVideo(build.opentokApiKey),
+    wakeLock: nativeWakeLock,
     ui,
     onBackButton: onIonicBackButton,
     ready: async () => undefined,

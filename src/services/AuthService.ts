@@ -134,7 +134,7 @@ export class AuthService {
     PushNotificationService.reset();
     app.multipleRegister = false;
     socket.disconnect();
-    // The menu icons are cleared here once the client has them.
+    this._client.IconApp.destroyUserCredentials();
     Navigation.clearCache();
     Navigation.clearHistory();
   }
@@ -160,7 +160,7 @@ export class AuthService {
 
   /** The shared steps once the account's profiles are known; the background work they start is not waited for. */
   _onUsersLoad(profiles: User[]): void {
-    const { app, settings, Users, socket, PushNotificationService, ChatsContainer, log } = this._client;
+    const { app, settings, Users, socket, PushNotificationService, ChatsContainer, IconApp, log } = this._client;
     Users.users.splice(0, Users.users.length, ...profiles);
     if (profiles.length === 1 && app.config.entity.onlyChildren === false) Users.userActive = profiles[0];
     const ids = profiles.map((user) => user.id);
@@ -171,7 +171,7 @@ export class AuthService {
     void PushNotificationService.send();
     ChatsContainer.updateNoReaded().catch((e: unknown) => log.write('unread count', e));
     syncHistory(this._client);
-    // The menu icons are loaded here once the client has them.
+    IconApp.load().catch(() => undefined); // logged by load; the stored icons stay
   }
 
   private async _signIn(endpoint: 'login' | 'autologin', credentials: Record<string, string | undefined>): Promise<void> {

@@ -9,6 +9,8 @@ import { createRecordingPush, type RecordedPush } from '../../src/platform/push/
 import { createFakeGeolocation, type FakeGeolocation } from '../../src/platform/geolocation/node';
 import { createFakeCamera, type FakeCamera } from '../../src/platform/camera/node';
 import { createRecordingLauncher, type RecordingLauncher } from '../../src/platform/launcher/node';
+import { createScriptedVideo, type ScriptedVideo } from '../../src/platform/video/node';
+import { createRecordingWakeLock, type RecordedWakeLock } from '../../src/platform/wakeLock/node';
 
 export interface RecordedModal {
   kind: ModalKind;
@@ -103,6 +105,8 @@ export interface NodePlatform extends Platform {
   geolocation: FakeGeolocation;
   camera: FakeCamera;
   launcher: RecordingLauncher;
+  video: ScriptedVideo;
+  wakeLock: RecordedWakeLock;
   backHandlers: { priority: number; handler: (next: () => void) => void }[];
   deliverLink(url: string): void;
 }
@@ -147,6 +151,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     ui: createRecordingUi(),
     audio: createRecordingAudio(),
     push: createRecordingPush(),
+    video: createScriptedVideo(),
+    wakeLock: createRecordingWakeLock(),
     mediaPermissions: createFakeMediaPermissions(),
     geolocation: createFakeGeolocation(),
     camera: createFakeCamera(),
