@@ -96,7 +96,9 @@ async function timeFirstPage(page: Page, params: Params): Promise<number> {
         chat.dateFirstMessage = null;
       }
       await client.Navigation.go('tabs.homeUser', { userActive: params.userActive });
+      // Dropping the kept screens rebuilds the one showing: let that finish before the clock starts.
       client.Navigation.clearCache();
+      await new Promise((resolve) => setTimeout(resolve, 400));
       await painted();
       const rows = () => document.querySelectorAll('ion-app[data-state="talvio"] .talvio-message').length;
       const shown = new Promise<void>((resolve) => {
