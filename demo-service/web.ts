@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 export const MEDIA_ROOT = fileURLToPath(new URL('./media/', import.meta.url));
 
 // Service paths never fall back to the client page.
-const SERVICE_PATHS = /^\/(api|app|media|socket\.io|test|redirect|guest)(\/|$)/;
+const SERVICE_PATHS = /^\/(api|app|media|socket\.io|test|redirect|guest|maps)(\/|$)/;
 
 /**
  * Serves the demo media at /media/ and, when given, the built client at "/".
