@@ -6,7 +6,6 @@
 import type { Page } from 'playwright-core';
 import { createDemoService } from '../demo-service/service';
 import { findChromium } from '../e2e/support/chromium';
-import type { Client } from '../src/app/client';
 import { median, type Bench } from './support/bench';
 import { startBrowser } from './support/browser';
 
@@ -18,11 +17,6 @@ const FRAME_GOAL_MS = 16.7;
 /** The resolution of the page's clock without cross-origin isolation. */
 const CLOCK_STEP_MS = 0.1;
 
-declare global {
-  interface Window {
-    orvanelClient?: Client;
-  }
-}
 
 type Params = Record<'userActive' | 'type' | 'id', string>;
 

@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Client } from '../src/app/client';
 import { encodePng } from '../demo-service/mapPicture';
 import { describeBrowser, newPhonePage } from './support/browser';
 import { signedInPage, useAppUnderTest } from './support/app';
@@ -9,7 +8,6 @@ import { seriousViolations } from './support/axe';
 
 declare global {
   interface Window {
-    orvanelClient?: Client;
     pwned?: number;
   }
 }

@@ -21,10 +21,9 @@ async function main(): Promise<void> {
   registerHandlers(client);
   const vue = createApp(App).use(IonicVue).use(client.Navigation.router);
   vue.provide(CLIENT, client);
-  // The browser tests' build hands them the client, so they can enter a screen directly.
-  if (import.meta.env.VITE_TEST_HOOKS === '1') (window as unknown as { orvanelClient: typeof client }).orvanelClient = client;
   vue.mount('#root');
-  if (__E2E__) window.orvanelTest = { go: (name, params) => client.Navigation.go(name, params) };
+  // The browser-test build hands the tests its client, so they can enter a screen directly.
+  if (__E2E__) window.orvanelClient = client;
   await platform.ready();
   await startUp(client);
 }

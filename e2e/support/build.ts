@@ -15,9 +15,8 @@ export async function buildHarness(): Promise<void> {
   const staging = join(root, 'tmp', `e2e-build-${process.pid}`);
   const previous = join(root, 'tmp', `e2e-old-${process.pid}`);
   await mkdir(join(root, 'tmp'), { recursive: true });
-  const saved = { E2E_HARNESS: process.env.E2E_HARNESS, VITE_TEST_HOOKS: process.env.VITE_TEST_HOOKS, VITE_MAPS_BASE: process.env.VITE_MAPS_BASE };
+  const saved = { E2E_HARNESS: process.env.E2E_HARNESS, VITE_MAPS_BASE: process.env.VITE_MAPS_BASE };
   process.env.E2E_HARNESS = '1'; // read by vite.config.ts when it loads
-  process.env.VITE_TEST_HOOKS = '1'; // the app hands the tests its client
   process.env.VITE_MAPS_BASE ??= '/'; // map pictures from the demo service
   try {
     await build({
