@@ -9,6 +9,9 @@ import { webPush } from './push/web';
 import { createWebQrReader } from './qr/web';
 import { onIonicBackButton } from './backButton';
 import { openWebSqlDatabase } from './sql/web';
+import { webGeolocation } from './geolocation/web';
+import { webCamera } from './camera/web';
+import { webLauncher } from './launcher/web';
 import { createWebVideo } from './video/web';
 import { createWebWakeLock } from './wakeLock/web';
 import type { UiPort } from '../services/ui';
@@ -36,6 +39,8 @@ export function createBrowserPlatform(ui: UiPort, opening: Promise<SqlDatabase> 
     domainSetting: build.domain,
     origin: window.location.origin,
     opentokApiKey: build.opentokApiKey,
+    mapsKey: build.mapsKey,
+    mapsBase: build.mapsBase,
     settings: createWebSettings(),
     openDatabase() {
       const db = early ?? openBrowserDatabase();
@@ -50,6 +55,9 @@ export function createBrowserPlatform(ui: UiPort, opening: Promise<SqlDatabase> 
     mediaPermissions: webMediaPermissions,
     qr: createWebQrReader(),
     push: webPush,
+    geolocation: webGeolocation,
+    camera: webCamera,
+    launcher: webLauncher,
     video: createWebVideo(build.opentokApiKey),
     wakeLock: createWebWakeLock(),
     ui,
