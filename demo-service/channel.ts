@@ -37,6 +37,8 @@ export class Channel {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly timers: Timers,
+    /** Staff shown as connected without a socket: a desk that is always staffed. */
+    private readonly onDuty: readonly number[] = [],
   ) {}
 
   /**
@@ -90,9 +92,10 @@ export class Channel {
     return [...(this.byProfile.get(profile) ?? [])].map((entry) => entry.socket);
   }
 
-  /** Every profile with a registered socket. */
+  /** Every profile with a registered socket, and the staff on duty. */
   online(): number[] {
-    return [...this.byProfile.keys()];
+    const connected = [...this.byProfile.keys()];
+    return [...connected, ...this.onDuty.filter((id) => !this.byProfile.has(id))];
   }
 
   /** Every profile in a call now. */

@@ -119,6 +119,12 @@ function seedContacts(store: Store): void {
   }
 }
 
+/** A doctor without a picture on the family's home list, so the default image shows there too. */
+function seedPictureless(store: Store): void {
+  const sergio = staff('Sergio', 'Delgado Castro');
+  store.users.addContact(laura.id, sergio.id, HOME[0][1].length);
+}
+
 /**
  * Named steps, each run once per database (recorded in "meta"), so a later
  * step added here also reaches a database seeded by an earlier version. Times
@@ -131,6 +137,7 @@ const SEEDERS: [name: string, run: (store: Store, now: number) => void][] = [
   ['tickets', seedTickets],
   ['chats', seedChats],
   ['calls', seedCalls],
+  ['home-pictureless', seedPictureless],
 ];
 
 export function seed(store: Store, now: number): void {

@@ -16,9 +16,12 @@ import { roomRoutes } from './routes/rooms';
 import { chatRoutes } from './routes/chats';
 import { contactRoutes } from './routes/contacts';
 import { deviceTokenRoutes } from './routes/devices';
+import { directoryRoutes } from './routes/directory';
 import { guestRoutes } from './routes/guest';
+import { iconRoutes } from './routes/icons';
 import { imageUploadRoutes, uploadedImageRoutes } from './routes/images';
 import { messageRoutes } from './routes/messages';
+import { pageRoutes } from './routes/pages';
 import { ticketRoutes } from './routes/tickets';
 import { seed } from './seed';
 import { installSessions, requireSession } from './session';
@@ -57,6 +60,8 @@ export interface DemoServiceOptions {
   log?: boolean;
   /** Refuse requests and events that break the wire encoding (default true). */
   wireRules?: boolean;
+  /** Directory people shown as online without a socket (none by default). */
+  onDuty?: number[];
 }
 
 export interface DemoService {
@@ -88,7 +93,7 @@ function createContext(options: DemoServiceOptions): ServiceContext {
   if (options.seed ?? true) seed(store, clock.now());
   const timers = new Timers(clock);
   const messaging = new Messaging(store, clock);
-  const channel = new Channel(store, clock, timers);
+  const channel = new Channel(store, clock, timers, options.onDuty ?? []);
   deliverStoredMessages(messaging, store, channel);
   const calls = new Calls(store, clock, timers, channel, options.ringTimeoutMs ?? RING_TIMEOUT_MS);
   const video = new VideoRelay(calls);
@@ -127,6 +132,7 @@ async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: Te
   await app.register(appInfoRoutes);
   await app.register(uploadedImageRoutes, ctx);
   await app.register(guestRoutes, ctx);
+  await app.register(pageRoutes, ctx);
   // Push registrations sit off the base address, yet need the session.
   await app.register(async (authed) => {
     requireSession(authed, ctx);
@@ -139,6 +145,8 @@ async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: Te
         requireSession(authed, ctx);
         await authed.register(sessionRoutes, ctx);
         await authed.register(contactRoutes, ctx);
+        await authed.register(directoryRoutes, ctx);
+        await authed.register(iconRoutes, ctx);
         await authed.register(chatRoutes, ctx);
         await authed.register(messageRoutes, ctx);
         await authed.register(imageUploadRoutes, ctx);

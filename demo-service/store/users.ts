@@ -43,6 +43,8 @@ export class Users {
   private readonly maxIdStmt;
   private readonly accountOfStmt;
   private readonly staffProfilesStmt;
+  private readonly homeStmt;
+  private readonly directoryStmt;
 
   constructor(db: Database.Database) {
     this.insertStmt = db.prepare(
@@ -74,6 +76,14 @@ export class Users {
          WHERE EXISTS (SELECT 1 FROM json_each(u.roles) WHERE value = 'ROLE_STAFF') ORDER BY ap.user_id`,
       )
       .pluck();
+    this.homeStmt = db.prepare<[number], UserRow>(
+      `SELECT ${COLUMNS} FROM contact c JOIN user u ON u.id = c.contact_id
+       WHERE c.profile_id = ? AND c.home_position IS NOT NULL ORDER BY c.home_position`,
+    );
+    this.directoryStmt = db.prepare<[number], UserRow>(
+      `SELECT ${COLUMNS} FROM contact c JOIN user u ON u.id = c.contact_id
+       WHERE c.profile_id = ? ORDER BY u.surname, u.name, u.id`,
+    );
   }
 
   insert(user: UserRecord): void {
@@ -121,6 +131,16 @@ export class Users {
   /** The highest id in use (0 with nobody). */
   maxId(): number {
     return this.maxIdStmt.get() ?? 0;
+  }
+
+  /** The profile's home list, in its order. */
+  homeOf(profileId: number): UserRecord[] {
+    return this.homeStmt.all(profileId).map(toRecord);
+  }
+
+  /** Everyone the profile may search, by surname and name. */
+  directoryOf(profileId: number): UserRecord[] {
+    return this.directoryStmt.all(profileId).map(toRecord);
   }
 
   /** `homePosition` null: in the profile's directory but not on its home list. */

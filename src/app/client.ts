@@ -9,11 +9,13 @@ import { Log } from '../services/log';
 import { Http } from '../services/http';
 import { Users } from '../services/Users';
 import { AuthService } from '../services/AuthService';
+import { IconApp } from '../services/IconApp';
 import { Medias } from '../services/Medias';
 import { CallMedia } from '../services/CallMedia';
 import { Call } from '../services/Call';
 import { CallSession } from '../services/CallSession';
 import { PushNotificationService } from '../services/PushNotification';
+import { OpenUrlService } from '../services/OpenUrlService';
 import { Socket } from '../services/socket';
 import { Global } from '../services/global';
 import { UsersContainer } from '../models/UsersContainer';
@@ -49,6 +51,8 @@ export interface Client {
   /** New message ids; one generator per running client. */
   objectIds: ObjectIdGenerator;
   AuthService: AuthService;
+  /** The menus the service defines. */
+  IconApp: IconApp;
   Medias: Medias;
   CallMedia: CallMedia;
   /** Call rooms from the service, and ending a call screen. */
@@ -56,6 +60,8 @@ export interface Client {
   /** The media side of the current call. */
   CallSession: CallSession;
   PushNotificationService: PushNotificationService;
+  /** Sign-in by the links that open the client. */
+  OpenUrlService: OpenUrlService;
   /** The event channel to the service. */
   socket: Socket;
   /** What arrives over the channel or by push: messages, tickets, calls. */
@@ -95,11 +101,13 @@ export function createClient(platform: Platform, options: ClientOptions = {}): C
   client.objectIds = new ObjectIdGenerator(platform.settings);
   client.ChatsContainer = new ChatsContainer(client);
   client.AuthService = new AuthService(client);
+  client.IconApp = new IconApp(client);
   client.Medias = new Medias(client);
   client.CallMedia = new CallMedia(client);
   client.Call = new Call(client);
   client.CallSession = new CallSession(client);
   client.PushNotificationService = new PushNotificationService(client);
+  client.OpenUrlService = new OpenUrlService(client);
   client.socket = new Socket(client);
   client.global = new Global(client);
   client.Navigation = new Navigation(client, options.screens);

@@ -10,5 +10,17 @@ import login from '../templates/login.vue';
 export const screens: ScreenRegistry = {
   home,
   login,
+  tabs: () => import('../templates/tabs.vue'),
+  users: () => import('../templates/users.vue'),
+  homeUser: () => import('../templates/homeUser.vue'),
+  search: () => import('../templates/search.vue'),
+  contact: () => import('../templates/contact.vue'),
+  docs: () => import('../templates/docs.vue'),
+  tabsHistory: () => import('../templates/tabsHistory.vue'),
+  chats: () => import('../templates/chats.vue'),
+  calls: () => import('../templates/calls.vue'),
+  setting: () => import('../templates/setting.vue'),
+  qr: () => import('../templates/qr.vue'),
+  iframe: () => import('../templates/iframe.vue'),
   call: () => import('../templates/call.vue'),
 };

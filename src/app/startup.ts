@@ -11,6 +11,24 @@ import type { SqlDatabase } from '../platform/sql/port';
 export function registerHandlers(client: Client): void {
   registerSocketHandlers(client);
   client.platform.onBackButton(100, () => onBackButton(client));
+  registerQrLeave(client);
+  registerLinks(client);
+}
+
+/** However the QR screen is left, the page stops being see-through and the camera picture goes. */
+function registerQrLeave(client: Client): void {
+  const { qr } = client.platform;
+  client.screenHooks.onLeaveQr(() => {
+    qr.setSeeThrough(false);
+    qr.hidePreview();
+  });
+}
+
+/** "handleopenurl" and "resume". */
+function registerLinks(client: Client): void {
+  const { platform, OpenUrlService, log } = client;
+  platform.links.onOpenUrl((url) => void OpenUrlService.handleOpenUrl(url).catch((e: unknown) => log.write('sign-in link', e)));
+  platform.links.onResume(() => OpenUrlService.onResume());
 }
 
 /** The start-up sequence, run once when the platform is ready. Completes when the first screen is entered. */
@@ -31,8 +49,12 @@ export async function startUp(client: Client): Promise<void> {
   } catch (error) {
     log.write('session restore', error);
   }
-  if (restored) await client.Users.goHome();
-  else await client.Navigation.go('home');
+  try {
+    if (restored) await client.Users.goHome();
+    else await client.Navigation.go('home');
+  } finally {
+    client.OpenUrlService.started();
+  }
 }
 
 async function startPhoneServices(client: Client): Promise<void> {

@@ -7,6 +7,7 @@ import type { LinkPort } from './links/port';
 import type { AudioPort } from './audio/port';
 import type { PushPort } from './push/port';
 import type { MediaPermissionPort } from './media/port';
+import type { QrReaderPort } from './qr/port';
 import type { VideoService } from './video/port';
 import type { WakeLockPort } from './wakeLock/port';
 import type { UiPort } from '../services/ui';
@@ -41,6 +42,8 @@ export interface Platform {
   push: PushPort;
   /** Camera and microphone permission for calls. */
   mediaPermissions: MediaPermissionPort;
+  /** The QR reader that shows the camera behind the page. */
+  qr: QrReaderPort;
   /** The video library of calls. */
   video: VideoService;
   /** Keeps the screen on during a call. */

@@ -6,6 +6,7 @@ import { createWebLinks } from './links/web';
 import { webAudio } from './audio/web';
 import { webMediaPermissions } from './media/web';
 import { webPush } from './push/web';
+import { createWebQrReader } from './qr/web';
 import { onIonicBackButton } from './backButton';
 import { openWebSqlDatabase } from './sql/web';
 import { createWebVideo } from './video/web';
@@ -31,6 +32,7 @@ export function createBrowserPlatform(ui: UiPort): Platform {
     links: createWebLinks(),
     audio: webAudio,
     mediaPermissions: webMediaPermissions,
+    qr: createWebQrReader(),
     push: webPush,
     video: createWebVideo(build.opentokApiKey),
     wakeLock: createWebWakeLock(),

@@ -9,6 +9,7 @@ import { createNativeLinks } from './links/native';
 import { webAudio } from './audio/web';
 import { webMediaPermissions } from './media/web';
 import { nativePush } from './push/native';
+import { createNativeQrReader } from './qr/native';
 import { onIonicBackButton } from './backButton';
 import { openNativeSqlDatabase } from './sql/native';
 import { SECRET_KEYS } from '../config/keys';
@@ -41,6 +42,7 @@ export async function createPhonePlatform(ui: UiPort): Promise<Platform> {
     links: await createNativeLinks(),
     audio: webAudio,
     mediaPermissions: webMediaPermissions,
+    qr: createNativeQrReader(),
     push: nativePush,
     video: createWebVideo(build.opentokApiKey),
     wakeLock: nativeWakeLock,

@@ -136,7 +136,7 @@ export class AuthService {
     PushNotificationService.reset();
     app.multipleRegister = false;
     socket.disconnect();
-    // The menu icons are cleared here once the client has them.
+    this._client.IconApp.destroyUserCredentials();
     Navigation.clearCache();
     Navigation.clearHistory();
   }
@@ -170,7 +170,7 @@ export class AuthService {
 
   /** The shared steps once the account's profiles are known; the background work they start is not waited for. */
   _onUsersLoad(profiles: User[]): void {
-    const { app, settings, Users, socket, PushNotificationService, ChatsContainer, log } = this._client;
+    const { app, settings, Users, socket, PushNotificationService, ChatsContainer, IconApp, log } = this._client;
     Users.users.splice(0, Users.users.length, ...profiles);
     if (profiles.length === 1 && app.config.entity.onlyChildren === false) Users.userActive = profiles[0];
     const ids = profiles.map((user) => user.id);
@@ -181,15 +181,19 @@ export class AuthService {
     void PushNotificationService.send();
     ChatsContainer.updateNoReaded().catch((e: unknown) => log.write('unread count', e));
     syncHistory(this._client);
-    // The menu icons are loaded here once the client has them.
+    IconApp.load().catch(() => undefined); // logged by load; the stored icons stay
   }
 
   private async _signIn(endpoint: 'login' | 'autologin', credentials: Record<string, string | undefined>): Promise<void> {
     const { app, http } = this._client;
+    const session = app.session;
     try {
       const body = await http.post(endpoint, {
         form: { ...credentials, uuid: app.uuid ?? '', appname: app.name, production: app.production },
       });
+      // A sign-out while the answer was on its way (a newer sign-in link) makes it stale:
+      // taking it would put this account's data under the next session.
+      if (app.session !== session) throw new Error('Signed out while signing in');
       this.onLoginSuccess(body);
     } catch (error) {
       this.onLoginError(error);

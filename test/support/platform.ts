@@ -6,6 +6,7 @@ import { createStickyLinks } from '../../src/platform/links/port';
 import type { SqlDatabase } from '../../src/platform/sql/port';
 import { createRecordingAudio, type RecordedAudio } from '../../src/platform/audio/node';
 import { createRecordingPush, type RecordedPush } from '../../src/platform/push/node';
+import { createFakeQrReader, type FakeQrReader } from '../../src/platform/qr/node';
 import { createScriptedVideo, type ScriptedVideo } from '../../src/platform/video/node';
 import { createRecordingWakeLock, type RecordedWakeLock } from '../../src/platform/wakeLock/node';
 
@@ -91,6 +92,7 @@ export function createFakeMediaPermissions(): FakeMediaPermissions {
 
 export interface NodePlatform extends Platform {
   mediaPermissions: FakeMediaPermissions;
+  qr: FakeQrReader;
   settings: ReturnType<typeof createMemorySettings>;
   ui: RecordingUi;
   audio: RecordedAudio;
@@ -141,6 +143,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     video: createScriptedVideo(),
     wakeLock: createRecordingWakeLock(),
     mediaPermissions: createFakeMediaPermissions(),
+    qr: createFakeQrReader(),
     onBackButton: (priority, handler) => void backHandlers.push({ priority, handler }),
     ready: async () => undefined,
     backHandlers,

@@ -3,7 +3,11 @@ import { createStickyLinks, type LinkPort } from './port';
 /** In the browser the only link that opens the client is the page's own address at load. */
 export function createWebLinks(): LinkPort {
   const sticky = createStickyLinks();
-  if (window.location.search) sticky.deliver(window.location.href);
+  if (window.location.search) {
+    sticky.deliver(window.location.href);
+    // A sign-in token stays out of the address bar and the browser's history.
+    window.history.replaceState(window.history.state, '', window.location.pathname);
+  }
   return {
     ...sticky.port,
     onResume(listener) {

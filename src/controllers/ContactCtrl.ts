@@ -1,0 +1,152 @@
+import { watch, type WatchStopHandle } from 'vue';
+import type { Client } from '../app/client';
+import { readInteger } from '../filters/getBy';
+import { Reactive } from '../models/Reactive';
+import type { User } from '../models/User';
+import { isSessionExpired } from '../services/http';
+import { followIcon, type IconRecord } from '../services/iconRule';
+import { fullName, pictureAddress } from '../services/pictures';
+
+const LOAD_FAILED = { title: 'Error!', text: 'No se han podido cargar los datos del usuario!' };
+const BUSY = { title: 'Usuario ocupado!', text: 'El usuario se encuentra ocupado, inténtelo en unos minutos.' };
+const NO_PERMISSION = {
+  title: 'Error de permisos!',
+  text: 'Se necesitan los permisos de la cámara y micrófono para realizar la vídeo consulta!',
+};
+
+/** An option of a contact counts when it holds true, a non-zero number or a non-empty text. */
+export function isSet(value: unknown): boolean {
+  return value === true || (typeof value === 'number' && value !== 0 && !Number.isNaN(value)) || (typeof value === 'string' && value !== '');
+}
+
+const isAction = (icon: IconRecord, name: string) => icon.type === 1 && icon.value === name;
+
+/** One contact: the service's action icons, video call and chat when they are allowed. */
+export class ContactCtrl extends Reactive {
+  profile: User | null = null;
+  contactId: number | null = null;
+  contact: User | null = null;
+  activeTalvio = false;
+  activeCall = false;
+  private _stop: WatchStopHandle | null = null;
+
+  constructor(private readonly _client: Client) {
+    super();
+  }
+
+  /** Once per contact address: loads the contact, refreshed from the service. */
+  async build(params: Record<string, string>): Promise<void> {
+    const { Users, UsersContainer, ui, log, Navigation } = this._client;
+    this.profile = Users.userActive;
+    this.contactId = readInteger(params.id);
+    // The online list changes in place and by replacement; either may turn the call on or off.
+    this._stop = watch(() => [...Users.usersSocket], () => this.updateCall());
+    await ui.showLoading();
+    try {
+      if (this.contactId === null) throw new Error(`Not a contact id: ${params.id}`);
+      const contact = await UsersContainer.getUser(this.contactId, true);
+      await ui.hideLoading();
+      this.contact = contact;
+      if (this.profile) {
+        this.profile.addContact(contact);
+        contact.addUser(this.profile);
+      }
+      this.updateActive();
+    } catch (error) {
+      await ui.hideLoading();
+      log.write('contact', error);
+      if (isSessionExpired(error)) return;
+      await ui.alert(LOAD_FAILED.title, LOAD_FAILED.text);
+      await Navigation.back();
+    }
+  }
+
+  /** Every showing refreshes the profile and, once loaded, the contact and both flags. */
+  enter(): void {
+    const { log } = this._client;
+    this.profile?.update().catch((e: unknown) => log.write('profile refresh', e));
+    this.contact
+      ?.update()
+      .then(() => this.updateActive())
+      .catch((e: unknown) => log.write('contact refresh', e));
+  }
+
+  get icons(): IconRecord[] {
+    return this._client.IconApp.getByMenu('user');
+  }
+
+  get picture(): string {
+    return pictureAddress(this._client, this.contact?.src);
+  }
+
+  get name(): string {
+    return this.contact ? fullName(this.contact) : '';
+  }
+
+  media(icon: IconRecord): string {
+    return pictureAddress(this._client, icon.media);
+  }
+
+  activeIcon(icon: IconRecord): boolean {
+    if (isAction(icon, 'call')) return this.activeCall;
+    if (isAction(icon, 'chat')) return this.activeTalvio;
+    return true;
+  }
+
+  updateActive(): void {
+    this.updateCall();
+    this.updateTalvio();
+  }
+
+  updateTalvio(): void {
+    this.activeTalvio = !!this.contact?.extra && isSet(this.contact.extra.talvio);
+  }
+
+  updateCall(): void {
+    const contact = this.contact;
+    this.activeCall = !!contact?.extra && isSet(contact.extra.videoconsulta) && this._client.Users.usersSocket.includes(contact.id);
+  }
+
+  /** Carries out a cell, drawn active or not: the actions check their own flags. */
+  goIcon(icon: IconRecord): void {
+    const contact = this.contact;
+    if (!contact) return;
+    followIcon(this._client, icon, { user: this.profile, contact }, { call: () => this.goCall(), chat: () => this.goTalvio() });
+  }
+
+  async goTalvio(): Promise<void> {
+    if (!this.activeTalvio || !this.contact || !this.profile) return;
+    await this._client.Navigation.go('talvio', { userActive: String(this.profile.id), id: String(this.contact.id), type: 'chat' });
+  }
+
+  async goCall(): Promise<void> {
+    const { Users, ui, Navigation, app } = this._client;
+    const contact = this.contact;
+    if (!this.activeCall || !contact) return;
+    if (Users.busyUsers.includes(contact.id)) {
+      await ui.alert(BUSY.title, BUSY.text);
+      await Navigation.back();
+      return;
+    }
+    if (app.isPhoneApp && !(await this._mediaAllowed())) {
+      await ui.alert(NO_PERMISSION.title, NO_PERMISSION.text);
+      return;
+    }
+    await Navigation.go('call', { id: String(contact.id) });
+  }
+
+  dispose(): void {
+    this._stop?.();
+    this._stop = null;
+  }
+
+  private async _mediaAllowed(): Promise<boolean> {
+    const permissions = this._client.platform.mediaPermissions;
+    try {
+      return (await permissions.check()) || (await permissions.request());
+    } catch (error) {
+      this._client.log.write('camera and microphone permission', error);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,161 @@
+import { markRaw } from 'vue';
+import type { Client } from '../app/client';
+import { getOneBy, readInteger } from '../filters/getBy';
+import { Reactive } from '../models/Reactive';
+import type { User } from '../models/User';
+import { isSessionExpired } from '../services/http';
+import { fullName } from '../services/pictures';
+
+/** One row of the directory list. */
+export interface SearchRow {
+  id: number;
+  name: string;
+  telephone: string;
+}
+
+/** What the template does for the controller. */
+export interface SearchView {
+  scrollToTop(): void;
+}
+
+export const SEARCH_DELAY_MS = 200;
+const PAGE_LENGTH = 10;
+const LOAD_FAILED = { title: 'Error al cargar los usuarios!', text: 'Revise su conexión a internet!' };
+
+/** A page answer as the list takes it; unusable records are left out. */
+function readPage(body: unknown): { rows: SearchRow[]; total: number } {
+  if (typeof body !== 'object' || body === null) throw new Error('The directory page is not a record');
+  const { data, recordsTotal } = body as { data?: unknown; recordsTotal?: unknown };
+  const total = readInteger(recordsTotal);
+  if (!Array.isArray(data) || total === null) throw new Error('The directory page has no "data" list or no "recordsTotal"');
+  const rows: SearchRow[] = [];
+  for (const record of data) {
+    if (typeof record !== 'object' || record === null) continue;
+    const r = record as Record<string, unknown>;
+    const id = readInteger(r.id);
+    if (id === null) continue;
+    rows.push({ id, name: fullName(r), telephone: typeof r.telephone === 'string' ? r.telephone : '' });
+  }
+  return { rows, total };
+}
+
+/** The directory of contacts a profile may search, ten at a time. */
+export class SearchCtrl extends Reactive {
+  profile: User | null = null;
+  search = '';
+  start = 0;
+  length = PAGE_LENGTH;
+  list: SearchRow[] = [];
+  moredata = false;
+  /** A new search is waiting or under way; the list is not yet its answer. */
+  loading = false;
+  /** A next page is on its way: the loader and the screen filling itself must not both ask for it. */
+  _paging = false;
+  /** Bumped by every new search: a page answer of an older one is dropped. */
+  _generation = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _view: SearchView | null = null;
+
+  constructor(
+    private readonly _client: Client,
+    view: SearchView | null = null,
+  ) {
+    super();
+    this._view = view && markRaw(view);
+  }
+
+  /** Once: the profile named by the address, and its first page. */
+  async build(params: Record<string, string>): Promise<void> {
+    const { Users, ui } = this._client;
+    this.profile = getOneBy(Users.users, params.userActive) ?? null;
+    this.loading = true;
+    await ui.showLoading();
+    await this.loadContacts(true).catch(() => undefined);
+    this.loading = false;
+    await ui.hideLoading();
+  }
+
+  /** Patients see names only. */
+  get showTelephone(): boolean {
+    return !(this.profile?.roles ?? []).includes('ROLE_PATIENT');
+  }
+
+  async loadContacts(newSearch: boolean): Promise<void> {
+    const { http, ui, log } = this._client;
+    const profile = this.profile;
+    if (!profile) throw new Error('No profile to search for');
+    if (newSearch) {
+      this._generation++;
+      this.start = 0;
+      this.length = PAGE_LENGTH;
+      this.list = [];
+      // Until its answer says otherwise there is no next page: a page asked
+      // for meanwhile would repeat the search's own first page.
+      this.moredata = false;
+    }
+    const generation = this._generation;
+    try {
+      const body = await http.post(`contacts/${profile.id}`, { form: { start: this.start, length: this.length, search: this.search } });
+      if (generation !== this._generation) return;
+      const { rows, total } = readPage(body);
+      this.start += this.length;
+      this.list.push(...rows);
+      this.moredata = this.start < total;
+    } catch (error) {
+      log.write('directory page', error);
+      if (generation === this._generation && !isSessionExpired(error)) await ui.alert(LOAD_FAILED.title, LOAD_FAILED.text);
+      throw error;
+    }
+  }
+
+  /** The automatic loader at the end of the list; `done` lets it trigger again. */
+  async loadMore(done: () => void): Promise<void> {
+    if (this._paging || !this.moredata) return done();
+    this._paging = true;
+    try {
+      await this.loadContacts(false).catch(() => undefined);
+    } finally {
+      this._paging = false;
+      done();
+    }
+  }
+
+  /** Each change of the text restarts the wait; the search runs once the text has rested. */
+  searchChange(text: string): void {
+    const { ui } = this._client;
+    this.search = text;
+    this.loading = true;
+    void ui.showLoading();
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this._runSearch();
+    }, SEARCH_DELAY_MS);
+  }
+
+  goContact(row: SearchRow): Promise<void> {
+    const userActive = this._client.Users.userActive?.id ?? this.profile?.id;
+    return this._client.Navigation.go('tabs.contact', { userActive: String(userActive), id: String(row.id) });
+  }
+
+  dispose(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private async _runSearch(): Promise<void> {
+    const { ui } = this._client;
+    const generation = this._generation + 1;
+    try {
+      await this.loadContacts(true);
+      if (generation === this._generation) this._view?.scrollToTop();
+    } catch {
+      // told by loadContacts
+    }
+    // A newer search keeps the indicator until its own answer.
+    if (generation === this._generation && !this._timer) {
+      this.loading = false;
+      await ui.hideLoading();
+    }
+  }
+}

@@ -1,0 +1,63 @@
+import type { Client } from '../app/client';
+import { SettingsKeys } from '../config/keys';
+
+export const LINK_REJECTED = { title: 'Error en el inicio de sesion!', text: 'El token es incorrecto, por favor solicite uno nuevo!' };
+
+/** The one-time token of a sign-in link, or null when the address is not one. */
+export function signInLinkToken(address: string): string | null {
+  if (!address.includes('autologin')) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  return url.searchParams.get('token') || null;
+}
+
+/** Sign-in by the links that open the client. */
+export class OpenUrlService {
+  // Each link's attempt; only the latest one may decide the screen.
+  private _attempt = 0;
+  private _markStarted: () => void = () => undefined;
+  // A link that opened the client waits for the database and the restored
+  // session's first screen, or that screen would replace the link's.
+  private readonly _started = new Promise<void>((resolve) => (this._markStarted = resolve));
+
+  constructor(private readonly _client: Client) {}
+
+  /** Start-up has entered its first screen; links are handled from now on. */
+  started(): void {
+    this._markStarted();
+  }
+
+  /** A link opened the client ("handleopenurl"). */
+  async handleOpenUrl(address: string): Promise<void> {
+    const { settings, AuthService, ui, Users, Navigation, log } = this._client;
+    const token = signInLinkToken(address);
+    if (!token) return;
+    await this._started;
+    if (token === settings.get(SettingsKeys.autologinToken)) return;
+    const attempt = ++this._attempt;
+    const current = () => attempt === this._attempt;
+    AuthService.destroyUserCredentials();
+    await ui.showLoading();
+    try {
+      await AuthService.autologin(token);
+    } catch {
+      if (!current()) return;
+      await ui.hideLoading();
+      void ui.alert(LINK_REJECTED.title, LINK_REJECTED.text);
+      settings.remove(SettingsKeys.autologinToken);
+      await Navigation.go('home');
+      return;
+    }
+    if (!current()) return;
+    await ui.hideLoading();
+    settings.set(SettingsKeys.autologinToken, token);
+    await Users.goHome().catch((e: unknown) => log.write('first screen', e));
+  }
+
+  /** The client came back to the foreground; nothing to do. */
+  onResume(): void {}
+}

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { HomeUserCtrl, homeContactsChanged } from '../../src/controllers/HomeUserCtrl';
+import { recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
+
+const LOAD_FAILED = { title: 'Error al cargar los usuarios predeterminados!', text: 'Revise su conexión a internet!' };
+
+describe('home contacts comparison', () => {
+  const shown = [
+    { id: 101, name: 'Elena', src: '/a.png' },
+    { id: 102, name: 'Andrés', src: '' },
+  ];
+  it.each([
+    ['the same numbers and texts', [{ id: 101, name: 'Elena', src: '/a.png' }, { id: 102, name: 'Andrés', src: '' }], false],
+    ['an id sent as text', [{ id: '101', name: 'Elena', src: '/a.png' }, { id: 102, name: 'Andrés', src: '' }], false],
+    ['a changed name in the second record', [{ id: 101, name: 'Elena', src: '/a.png' }, { id: 102, name: 'Andrea', src: '' }], true],
+    ['a field the shown records lack', [{ id: 101, name: 'Elena', src: '/a.png', telephone: '1' }, { id: 102, name: 'Andrés', src: '', telephone: '1' }], true],
+    ['another order', [{ id: 102, name: 'Andrés', src: '' }, { id: 101, name: 'Elena', src: '/a.png' }], true],
+    ['one fewer', [{ id: 101, name: 'Elena', src: '/a.png' }], true],
+    ['an empty text for a number', [{ id: '', name: 'Elena', src: '/a.png' }, { id: 102, name: 'Andrés', src: '' }], true],
+  ])('%s: changed %s', (_case, received, changed) => {
+    expect(homeContactsChanged(shown, received)).toBe(changed);
+  });
+
+  it('a list or record field makes every answer count as changed; two empty answers are equal', () => {
+    const withList = () => [{ id: 101, roles: ['ROLE_DOCTOR'] }];
+    const withRecord = () => [{ id: 101, extra: { talvio: true } }];
+    expect(homeContactsChanged(withList(), withList())).toBe(true);
+    expect(homeContactsChanged(withRecord(), withRecord())).toBe(true);
+    expect(homeContactsChanged([], [])).toBe(false);
+  });
+});
+
+describe('contacts’ home screen', () => {
+  it('loads the home list on every showing, refreshing the account from the second on', async () => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'familia@demo.test');
+    client.Users.userActive = client.Users.users[0];
+    const ctrl = new HomeUserCtrl(client);
+    const sent = recordRequests();
+    ctrl.build();
+    await whenRequestsSettle(() => ctrl.enter({ userActive: '11' }));
+
+    const home = sent.filter((r) => r.path === 'usersHome/11');
+    expect(home).toHaveLength(1);
+    expect([home[0].method, home[0].body, home[0].headers['content-type']]).toEqual(['GET', null, 'application/x-www-form-urlencoded']);
+    expect(sent.map((r) => r.path)).not.toContain('updateLogin');
+    expect(ctrl.items[0]).toEqual({ id: 101, text: 'Elena Navarro Ruiz', src: `${service.url}/media/people/101.png` });
+    expect(ctrl.items.find((i) => i.text === 'Sergio Delgado Castro')?.src).toBe('/img/imageDefault.png');
+    expect(platform.ui.loading).toBe(false);
+
+    // The service's records carry "roles" (a list): each answer rebuilds the cards.
+    const first = ctrl.items;
+    await whenRequestsSettle(() => ctrl.enter({ userActive: '11' }));
+    expect(sent.filter((r) => r.path === 'updateLogin')).toHaveLength(1);
+    expect(ctrl.items).not.toBe(first);
+    expect(ctrl.items).toEqual(first);
+
+    await ctrl.clickCoverFlow(127);
+    expect(client.Navigation.current).toEqual({ name: 'tabs.contact', params: { userActive: '11', id: '127' } });
+  });
+
+  it('a failed load keeps the cards and alerts; an expired session alerts nothing of its own', async () => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'paciente@demo.test');
+    const ctrl = new HomeUserCtrl(client);
+    ctrl.build();
+    await whenRequestsSettle(() => ctrl.enter({ userActive: '13' }));
+    const cards = ctrl.items;
+    expect(cards.length).toBeGreaterThan(2);
+
+    service.test.expireTokens();
+    await ctrl.loadUsersHome();
+    expect(platform.ui.alerts).toEqual([{ title: 'Advertencia!', text: 'Sesion caducada!' }]);
+
+    const again = await signedInClient(service, 'paciente@demo.test');
+    const other = new HomeUserCtrl(again.client);
+    other.build();
+    await whenRequestsSettle(() => other.enter({ userActive: '13' }));
+    await service.close();
+    await other.loadUsersHome();
+    expect(again.platform.ui.alerts).toEqual([LOAD_FAILED]);
+    expect(other.items.length).toBe(cards.length);
+    expect(again.platform.ui.loading).toBe(false);
+  });
+});

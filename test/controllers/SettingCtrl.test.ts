@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { SettingCtrl } from '../../src/controllers/SettingCtrl';
+import type { IconRecord } from '../../src/services/iconRule';
+import { recordRequests, signedInClient, startService } from '../support/demo';
+import { until } from '../support/fixtures';
+
+const icon = (fields: Partial<IconRecord>): IconRecord => ({ menu: 'config', type: 2, value: '/x', name: 'x', media: '', ...fields });
+
+describe('settings screen', () => {
+  it('shows the first profile and the "config" icons two to a row, following the stored list', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'familia@demo.test');
+    await until(() => client.IconApp.getByMenu('config').length > 0, 'the icons');
+    const ctrl = new SettingCtrl(client);
+    const [holder] = client.Users.users;
+    expect(ctrl.user).toBe(holder);
+    expect(ctrl.name).toBe(`${holder.name} ${holder.surname}`);
+    client.IconApp.iconApp = [icon({ name: 'a' }), icon({ menu: 'sideMenu', name: 'no' }), icon({ name: 'b' }), icon({ name: 'c' })];
+    expect(ctrl.grid.map((row) => row.map((i) => i.name))).toEqual([['a', 'b'], ['c']]);
+  });
+
+  it.each([
+    ['a page icon', 2],
+    ['an icon of type 1, which the settings grid opens as a page too', 1],
+  ])('%s fills its template with the first profile and opens it', async (_case, type) => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'familia@demo.test');
+    const opened: string[] = [];
+    client.app.utils.openExternal = (address) => void opened.push(address);
+    const ctrl = new SettingCtrl(client);
+    ctrl.goIcon(icon({ type, value: '/user/setting/{{user.id}}?n={{user.name}}&x={{user._client}}' }));
+    const [holder] = client.Users.users;
+    expect(opened).toEqual([`/user/setting/${holder.id}?n=${encodeURIComponent(String(holder.name))}&x=`]);
+  });
+
+  it('"Desconexión" signs out and enters the welcome screen', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'paciente@demo.test');
+    const sent = recordRequests();
+    await new SettingCtrl(client).logout();
+    expect(sent.map((r) => r.path)).toEqual(['logout']);
+    expect([client.app.isAuthenticated, client.Navigation.current?.name, client.IconApp.iconApp]).toEqual([false, 'home', []]);
+  });
+});

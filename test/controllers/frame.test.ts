@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { AppCtrl } from '../../src/controllers/AppCtrl';
+import { TabsCtrl } from '../../src/controllers/TabsCtrl';
+import { UsersCtrl } from '../../src/controllers/UsersCtrl';
+import { recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
+
+const NO_PROFILE = { title: 'Alerta!', text: 'Seleccione un paciente previamente, gracias.' };
+
+describe('profile selector, tab bar and side menu', () => {
+  it.each([
+    ['paciente@demo.test', { name: 'tabs.homeUser', params: { userActive: '13' } }],
+    ['tutor@demo.test', { name: 'tabs.users', params: {} }],
+    ['familia@demo.test', { name: 'tabs.users', params: {} }],
+  ])('the home tab of %s enters %j', async (email, screen) => {
+    const service = await startService();
+    const { client } = await signedInClient(service, email);
+    await new TabsCtrl(client).goHomeUser();
+    expect(client.Navigation.current).toEqual(screen);
+  });
+
+  it('entering the selector clears the active profile: search and history alert until a profile is chosen', async () => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'familia@demo.test');
+    const tabs = new TabsCtrl(client);
+    const users = new UsersCtrl(client);
+    users.build();
+    client.Users.userActive = client.Users.users[1];
+    const sent = recordRequests();
+
+    users.enter();
+    expect(client.Users.userActive).toBeNull();
+    await tabs.goSearch();
+    await tabs.goChats();
+    expect(platform.ui.alerts).toEqual([NO_PROFILE, NO_PROFILE]);
+    expect(client.Navigation.current).toBeNull();
+    expect(sent.map((r) => r.path)).not.toContain('updateLogin');
+
+    expect(users.items).toEqual([
+      { id: 11, text: 'Laura Martín Sánchez', src: `${service.url}/media/people/11.png` },
+      { id: 12, text: 'Pablo García Martín', src: `${service.url}/media/people/12.png` },
+    ]);
+    expect(users.imageFamily).toBe(`${service.url}/media/family.png`);
+    await users.clickCoverFlow('12');
+    expect(client.Users.userActive?.id).toBe(12);
+    expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: '12' } });
+    await tabs.goSearch();
+    expect(client.Navigation.current).toEqual({ name: 'tabs.search', params: { userActive: '12' } });
+    expect(tabs.selected).toBe('search');
+
+    // the second showing refreshes the account; a profile leaving the list takes its card
+    await whenRequestsSettle(async () => users.enter());
+    expect(sent.filter((r) => r.path === 'updateLogin')).toHaveLength(1);
+    client.Users.users.splice(0, 1);
+    await Promise.resolve();
+    expect(users.items.map((i) => i.id)).toEqual([12]);
+    users.dispose();
+  });
+
+  it('the side menu and the centre follow the account’s icons', async () => {
+    const service = await startService();
+    const family = await signedInClient(service, 'familia@demo.test');
+    const menu = new AppCtrl(family.client);
+    let toggles = 0;
+    menu.attach({ toggle: () => void toggles++ });
+    expect(menu.hasMenu).toBe(true);
+    menu.toggleRight();
+    expect(toggles).toBe(1);
+    const opened: string[] = [];
+    family.client.app.utils.openExternal = (address) => void opened.push(address);
+    const [qr, page] = menu.sideMenu;
+    menu.goIcon({ ...page, value: '/paginas/ayuda?u={{user.id}}' });
+    menu.goIcon({ ...qr, value: 'call' });
+    menu.goIcon({ ...page, type: 3 });
+    expect(opened).toEqual(['/paginas/ayuda?u=']);
+    expect(family.client.Navigation.current).toBeNull();
+    menu.goIcon(qr);
+    await expect.poll(() => family.client.Navigation.current?.name).toBe('qr');
+    const centre = new TabsCtrl(family.client);
+    expect([centre.centreSrc, centre.centreName]).toEqual([`${service.url}/media/entity.png`, '']);
+
+    // no side-menu icons: no "Menú", nothing opens; no entity icon: the entity picture, no name, no action
+    const tutor = await signedInClient(service, 'tutor@demo.test');
+    const tutorMenu = new AppCtrl(tutor.client);
+    tutorMenu.attach({ toggle: () => void toggles++ });
+    expect(tutor.client.IconApp.iconApp.length).toBeGreaterThan(0);
+    expect(tutorMenu.hasMenu).toBe(false);
+    tutorMenu.toggleRight();
+    expect(toggles).toBe(1);
+    const tutorTabs = new TabsCtrl(tutor.client);
+    expect([tutorTabs.entityIcon, tutorTabs.centreSrc, tutorTabs.centreName]).toEqual([undefined, `${service.url}/media/entity.png`, '']);
+    tutorTabs.goEntity();
+    expect(tutor.client.Navigation.current).toBeNull();
+  });
+});

@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ChatsCtrl } from '../../src/controllers/ChatsCtrl';
+import { CallsCtrl, GROUP_PICTURE } from '../../src/controllers/CallsCtrl';
+import { TabsHistoryCtrl } from '../../src/controllers/TabsHistoryCtrl';
+import { DEFAULT_PICTURE } from '../../src/services/pictures';
+import { Chat } from '../../src/models/Chat';
+import type { Client } from '../../src/app/client';
+import { PASSWORD, clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
+import { registerSocketHandlers } from '../../src/services/socketHandlers';
+import { until } from '../support/fixtures';
+
+type Service = Awaited<ReturnType<typeof startService>>;
+
+/** The first profile of a demo account. */
+function profileOf(service: Service, email: string): number {
+  const account = service.store.accounts.byLogin(email);
+  if (!account) throw new Error(`no account ${email}`);
+  return service.store.users.profileIdsOf(account.id)[0];
+}
+
+function view() {
+  const scrolls = { count: 0 };
+  return { scrolls, scrollToTop: () => void scrolls.count++ };
+}
+
+/** A list built for the signed-in account's profile, once its first page is in. */
+async function built<T extends ChatsCtrl | CallsCtrl>(client: Client, make: (v: ReturnType<typeof view>) => T) {
+  client.Users.userActive = client.Users.users[0];
+  const v = view();
+  const ctrl = make(v);
+  await ctrl.loadMore();
+  return { ctrl, v };
+}
+
+const chatsCtrl = (client: Client) => built(client, (v) => new ChatsCtrl(client, v));
+const callsCtrl = (client: Client) => built(client, (v) => new CallsCtrl(client, v));
+const requestsOf = (sent: { path: string }[], name: string) => sent.filter((r) => r.path.startsWith(name));
+
+describe('history lists', () => {
+  it('a profile with nothing anywhere: empty lists, no loader, no further request', async () => {
+    const service = await startService();
+    // tutor@demo.test: no chats and no calls
+    const { client } = await signedInClient(service, 'tutor@demo.test');
+    const sent = recordRequests();
+    const chats = await chatsCtrl(client);
+    const calls = await callsCtrl(client);
+    expect([chats.ctrl.rows, chats.ctrl.moredata, calls.ctrl.rows, calls.ctrl.moredata]).toEqual([[], false, [], false]);
+    expect([...requestsOf(sent, 'chats'), ...requestsOf(sent, 'calls')]).toEqual([]);
+  });
+
+  it('exactly 10 stored: the loader shows; the next page asks the server for older ones only while the end marker says it has them', async () => {
+    const service = await startService();
+    // paciente@demo.test: 28 chats
+    const PATIENT = profileOf(service, 'paciente@demo.test');
+    const { client } = await signedInClient(service, 'paciente@demo.test');
+    const profile = client.Users.users[0];
+    const sent = recordRequests();
+    const { ctrl } = await chatsCtrl(client);
+    expect([ctrl.rows.length, ctrl.moredata, requestsOf(sent, 'chats').length]).toEqual([10, true, 0]);
+    const marker = client.ChatsContainer.getEndSync(profile);
+    expect(marker).not.toBeNull();
+
+    await ctrl.loadMore();
+    const [older] = requestsOf(sent, 'chats');
+    const query = new URLSearchParams(older.path.split('?')[1]);
+    expect(Object.fromEntries(query)).toEqual({ endEqual: '1', limit: '10', start: marker?.toISOString(), startEqual: '0', user: String(PATIENT) });
+    expect([ctrl.rows.length, ctrl.moredata]).toEqual([20, true]);
+    const times = ctrl.rows.map((row) => row.chat.updatedAt.getTime());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+
+    client.ChatsContainer.setEndSync(profile, null);
+    await ctrl.loadMore();
+    expect([ctrl.rows.length, ctrl.moredata, requestsOf(sent, 'chats').length]).toEqual([20, false, 1]);
+  });
+
+  it('rows: the contact, the last message and the unread badge; a chat updated elsewhere moves to the top', async () => {
+    const service = await startService();
+    const PATIENT = profileOf(service, 'paciente@demo.test');
+    const { client } = await clientFor(service);
+    registerSocketHandlers(client);
+    await whenRequestsSettle(() => client.AuthService.login('paciente@demo.test', PASSWORD));
+    const { ctrl } = await chatsCtrl(client);
+    const [top] = ctrl.rows;
+    expect(top).toMatchObject({ title: 'Elena Navarro Ruiz', noReaded: 3, picture: `${client.domain}/media/people/${top.chat.getContact({ id: PATIENT })?.id}.png` });
+    await until(() => ctrl.rows.every((row) => row.chat.lastMessage !== null), 'last messages');
+    expect(ctrl.rows.every((row) => typeof row.text === 'string' && row.text !== '')).toBe(true);
+
+    const bottom = ctrl.rows[ctrl.rows.length - 1];
+    const contact = bottom.chat.getContact({ id: PATIENT });
+    await until(() => service.test.sockets(PATIENT) > 0, 'the channel');
+    service.test.sendMessage({ from: Number(contact?.id), to: PATIENT, text: 'Le escribo de nuevo' });
+    await until(() => ctrl.rows[0].chat === bottom.chat, 'the chat to move up');
+    expect(ctrl.rows[0]).toMatchObject({ text: 'Le escribo de nuevo', noReaded: 1 });
+  });
+
+  it('ticket chats: the guest\'s name with "(Ticket)", or "(Ticket)" alone when the chat holds no ticket', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'operador@demo.test');
+    const profile = client.Users.users[0];
+    const { ctrl } = await chatsCtrl(client);
+    // A ticket chat the directory holds without its ticket.
+    client.ChatsContainer.addChatsHistory(profile, [new Chat(client, { type: 'ticket', users: [profile], updatedAt: new Date(Date.now() - 60_000) })]);
+    const titles = ctrl.rows.map((row) => [row.title, row.picture]);
+    expect(titles).toContainEqual(['(Ticket)', DEFAULT_PICTURE]);
+    expect(titles).toContainEqual(['Carmen López Vega(Ticket)', DEFAULT_PICTURE]);
+
+    const ticketRow = ctrl.rows.find((row) => row.title === 'Carmen López Vega(Ticket)');
+    await ctrl.goTalvio(ctrl.rows.find((row) => row.title === '(Ticket)')!);
+    expect(client.Navigation.current).toBeNull();
+    await ctrl.goTalvio(ticketRow!);
+    expect(client.Navigation.current).toEqual({ name: 'talvio', params: { userActive: String(profile.id), type: 'ticket', id: 'T-1001' } });
+  });
+
+  it('calls: status texts; a group call and a ticket call cannot be tapped; a call of two opens the contact', async () => {
+    const service = await startService();
+    const now = service.test.now();
+    const operator = profileOf(service, 'operador@demo.test');
+    const others = [profileOf(service, 'doctora@demo.test'), profileOf(service, 'paciente@demo.test')];
+    service.store.rooms.insert({ type: 'room', status: 2, users: [operator, ...others], durationS: 65, createdAt: now - 1000, updatedAt: now });
+    service.store.rooms.insert({ type: 'room', status: 1, users: [others[0], operator], createdAt: now - 9000, updatedAt: now - 8000 });
+    const { client } = await signedInClient(service, 'operador@demo.test');
+    const { ctrl } = await callsCtrl(client);
+    const [group] = ctrl.rows;
+    expect(group).toMatchObject({ title: 'Grupo', picture: GROUP_PICTURE, status: 'Llamada finalizada', contact: null });
+    expect(group.duration).toBeTruthy();
+    const ticket = ctrl.rows.find((row) => row.room.type === 'ticket');
+    expect(ticket).toMatchObject({ title: 'Carmen López Vega(Ticket)', picture: DEFAULT_PICTURE, contact: null });
+
+    await ctrl.goContact(group);
+    await ctrl.goContact(ticket!);
+    expect(client.Navigation.current).toBeNull();
+    const pair = ctrl.rows.find((row) => row.room.type === 'room' && row.room.users.length === 2)!;
+    await ctrl.goContact(pair);
+    expect(client.Navigation.current).toEqual({ name: 'tabs.contact', params: { userActive: String(operator), id: String(others[0]) } });
+  });
+
+  it('call rows carry every status text, and a duration only for ended calls', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'paciente@demo.test');
+    const { ctrl } = await callsCtrl(client);
+    expect(ctrl.rows).toHaveLength(10);
+    const statuses = new Map(ctrl.rows.map((row) => [row.room.status, row.status]));
+    expect(Object.fromEntries(statuses)).toEqual({ 0: 'Sin información', 1: 'Llamada perdida', 2: 'Llamada finalizada', 3: 'Ocurrio algún error' });
+    expect(ctrl.rows.filter((row) => row.duration !== null).every((row) => row.room.status === 2)).toBe(true);
+    expect(ctrl.rows.every((row) => row.contact !== null && row.title === `${row.contact.name} ${row.contact.surname}`)).toBe(true);
+  });
+
+  it('re-entry refreshes the profile, scrolls up and brings the loader back 500 ms after it shows', async () => {
+    const service = await startService();
+    const PATIENT = profileOf(service, 'paciente@demo.test');
+    const { client } = await signedInClient(service, 'paciente@demo.test');
+    const { ctrl, v } = await chatsCtrl(client);
+    const sent = recordRequests();
+    ctrl.enter();
+    expect(v.scrolls.count).toBe(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      ctrl.leave();
+      expect(ctrl.moredata).toBe(false);
+      ctrl.enter();
+      expect([v.scrolls.count, ctrl.moredata]).toEqual([1, false]);
+      vi.advanceTimersByTime(499);
+      expect(ctrl.moredata).toBe(false);
+      // Left again before the loader came back: it comes back on the next showing.
+      ctrl.leave();
+      ctrl.enter();
+      vi.advanceTimersByTime(500);
+      expect(ctrl.moredata).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(requestsOf(sent, `contact/${PATIENT}/${PATIENT}`)).toHaveLength(3);
+  });
+
+  it('a list opened while the sign-in\'s first page is still on its way asks the server itself and offers the loader', async () => {
+    const service = await startService();
+    const { client } = await clientFor(service);
+    await client.AuthService.login('paciente@demo.test', PASSWORD);
+    const profile = client.Users.users[0];
+    expect([client.ChatsContainer.getStartSync(profile), client.RoomsContainer.getStartSync(profile)]).toEqual([null, null]);
+    const chats = await chatsCtrl(client);
+    const calls = await callsCtrl(client);
+    expect([chats.ctrl.rows.length, chats.ctrl.moredata, calls.ctrl.rows.length, calls.ctrl.moredata]).toEqual([10, true, 10, true]);
+    await whenRequestsSettle(async () => undefined);
+  });
+
+  it('a page that ends while the list is hidden brings its loader back on the next showing', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'paciente@demo.test');
+    client.Users.userActive = client.Users.users[0];
+    const ctrl = new ChatsCtrl(client, view());
+    ctrl.enter();
+    ctrl.leave();
+    await ctrl.loadMore();
+    expect([ctrl.rows.length, ctrl.moredata]).toEqual([10, false]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      ctrl.enter();
+      vi.advanceTimersByTime(500);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(ctrl.moredata).toBe(true);
+  });
+
+  it('the inner tabs need an active profile', async () => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'familia@demo.test');
+    const tabs = new TabsHistoryCtrl(client);
+    await tabs.goCalls();
+    expect(platform.ui.alerts).toEqual([{ title: 'Alerta!', text: 'Seleccione un paciente previamente, gracias.' }]);
+    expect(client.Navigation.current).toBeNull();
+    client.Users.userActive = client.Users.users[1];
+    await tabs.goCalls();
+    expect(client.Navigation.current).toEqual({ name: 'tabs.tabsHistory.calls', params: { userActive: String(client.Users.users[1].id) } });
+  });
+});

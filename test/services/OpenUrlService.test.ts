@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SettingsKeys } from '../../src/config/keys';
+import { createClient } from '../../src/app/client';
+import { registerHandlers, startUp } from '../../src/app/startup';
+import { createNodePlatform } from '../support/platform';
+import { LINK_REJECTED } from '../../src/services/OpenUrlService';
+import { clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
+import { deferred, query } from '../support/fixtures';
+
+type Service = Awaited<ReturnType<typeof startService>>;
+
+const linkTo = (service: Service, token: string) => `${service.url}/autologin?token=${encodeURIComponent(token)}`;
+const profilesOf = (service: Service, email: string) => service.store.users.profileIdsOf(service.store.accounts.byLogin(email)!.id);
+
+const realFetch = globalThis.fetch;
+afterEach(() => {
+  globalThis.fetch = realFetch;
+});
+
+async function ready(service: Service) {
+  const made = await clientFor(service);
+  made.client.OpenUrlService.started();
+  return made;
+}
+
+describe('sign-in links', () => {
+  it.each([
+    ['no "autologin" in it, even with a token', (s: Service) => `${s.url}/login?token=abc`],
+    ['"autologin" without a token', (s: Service) => `${s.url}/autologin`],
+    ['"autologin" with an empty token', (s: Service) => `${s.url}/autologin?token=`],
+    ['not an absolute address', () => '/autologin?token=abc'],
+  ])('a link with %s does nothing', async (_case, link) => {
+    const service = await startService();
+    const { client } = await ready(service);
+    const sent = recordRequests();
+    await client.OpenUrlService.handleOpenUrl(link(service));
+    expect(sent).toEqual([]);
+    expect(client.app.isAuthenticated).toBe(false);
+  });
+
+  it('signs out the account signed in, signs in the link\'s one, enters its first screen; the same link again does nothing', async () => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'familia@demo.test');
+    client.OpenUrlService.started();
+    const token = service.test.issueLinkToken('paciente@demo.test');
+    const sent = recordRequests();
+    await whenRequestsSettle(() => client.OpenUrlService.handleOpenUrl(linkTo(service, token)));
+    expect(sent.slice(0, 2).map((r) => r.path)).toEqual(['logout', 'autologin']);
+    const [patient] = profilesOf(service, 'paciente@demo.test');
+    expect(client.Users.users.map((u) => u.id)).toEqual([patient]);
+    expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: String(patient) } });
+    expect(client.settings.get(SettingsKeys.autologinToken)).toBe(token);
+    expect([platform.ui.loadingShown, platform.ui.loading, platform.ui.alerts]).toEqual([1, false, []]);
+
+    const again = recordRequests();
+    client.AuthService.destroyUserCredentials();
+    await client.OpenUrlService.handleOpenUrl(linkTo(service, token));
+    expect(again.map((r) => r.path)).toEqual(['logout']);
+    expect(client.app.isAuthenticated).toBe(false);
+  });
+
+  it('a rejected token: the alert, the welcome screen, no session, and the stored token removed', async () => {
+    const service = await startService();
+    const { client, platform } = await ready(service);
+    client.settings.set(SettingsKeys.autologinToken, 'an-earlier-one');
+    await client.OpenUrlService.handleOpenUrl(linkTo(service, 'not-a-token'));
+    expect(platform.ui.alerts).toEqual([LINK_REJECTED]);
+    expect([client.Navigation.current?.name, client.app.isAuthenticated, platform.ui.loading]).toEqual(['home', false, false]);
+    expect(client.settings.get(SettingsKeys.autologinToken)).toBeNull();
+  });
+
+  it('a second link during a sign-in wins: the first answer, arriving last, is dropped and stores nothing', async () => {
+    const service = await startService();
+    const { client, platform } = await ready(service);
+    const first = service.test.issueLinkToken('familia@demo.test');
+    const second = service.test.issueLinkToken('paciente@demo.test');
+    const firstAnswer = deferred();
+    globalThis.fetch = async (input, init) => {
+      const answer = await realFetch(input, init);
+      if (String(init?.body).includes(`token=${first}`)) await firstAnswer.promise;
+      return answer;
+    };
+    const firstLink = client.OpenUrlService.handleOpenUrl(linkTo(service, first));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await whenRequestsSettle(async () => {
+      await client.OpenUrlService.handleOpenUrl(linkTo(service, second));
+      firstAnswer.resolve();
+      await firstLink;
+    });
+    const [patient] = profilesOf(service, 'paciente@demo.test');
+    expect(client.Users.users.map((u) => u.id)).toEqual([patient]);
+    expect(JSON.parse(client.settings.get(SettingsKeys.usersAuth) ?? 'null')).toEqual([patient]);
+    expect(client.settings.get(SettingsKeys.autologinToken)).toBe(second);
+    expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: String(patient) } });
+    const family = profilesOf(service, 'familia@demo.test');
+    expect(await query(client, `SELECT id FROM user WHERE id IN (${family.map(() => '?').join(',')})`, family)).toEqual([]);
+    expect([platform.ui.alerts, platform.ui.loading]).toEqual([[], false]);
+  });
+
+  it('a link that opened the client waits until start-up has entered its first screen', async () => {
+    const service = await startService();
+    const { client } = await clientFor(service);
+    const token = service.test.issueLinkToken('paciente@demo.test');
+    const sent = recordRequests();
+    const handled = client.OpenUrlService.handleOpenUrl(linkTo(service, token));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(sent).toEqual([]);
+    await client.Navigation.go('home');
+    client.OpenUrlService.started();
+    await handled;
+    expect(client.Navigation.current?.name).toBe('tabs.homeUser');
+  });
+
+  it('start-up listens for links: one that opened the client signs in after the first screen, and the welcome screen does not replace it', async () => {
+    const service = await startService();
+    const platform = createNodePlatform({ domain: service.url });
+    const token = service.test.issueLinkToken('paciente@demo.test');
+    platform.deliverLink(linkTo(service, token));
+    const client = createClient(platform);
+    registerHandlers(client);
+    await whenRequestsSettle(() => startUp(client));
+    await whenRequestsSettle(async () => undefined);
+    const [patient] = profilesOf(service, 'paciente@demo.test');
+    expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: String(patient) } });
+    client.AuthService.destroyUserCredentials();
+    client.socket.disconnect();
+  });
+});

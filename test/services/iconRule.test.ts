@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { fillTemplate, readIcon } from '../../src/services/iconRule';
+
+const contact = { id: 101, name: 'Elena', surname: 'Navarro Ruiz', extra: { talvio: true }, infoExtra: ['Pediatría'], big: 1e21, ratio: 0.5, tiny: 1e-7 };
+const user = { id: 11, name: 'Laura' };
+
+describe('page-address templates', () => {
+  it.each([
+    ['/p?c={{contact.id}}&u={{user.id}}', '/p?c=101&u=11'],
+    ['/p?c={{ contact.id }}', '/p?c=101'],
+    ['/p/{{contact.surname}}', '/p/Navarro%20Ruiz'],
+    ['{{contact.extra.talvio}}', 'true'],
+    ['{{contact.infoExtra.0}}', 'Pediatr%C3%ADa'],
+    ['n={{contact.big}}&r={{contact.ratio}}&t={{contact.tiny}}', 'n=1000000000000000000000&r=0.5&t=0.0000001'],
+    // leads nowhere, or is not a plain path
+    ['/p?x={{contact.missing.deeper}}', '/p?x='],
+    ['/p?x={{nobody.id}}', '/p?x='],
+    ['/p?x={{contact}}&y={{contact.extra}}', '/p?x=&y='],
+    ['/p?x={{contact.id + 1}}', '/p?x='],
+    ["/p?x={{contact['id']}}", '/p?x='],
+    ['/p?x={{alert(1)}}', '/p?x='],
+    ['/p?x={{contact.__proto__.toString}}', '/p?x='],
+    ['/p?x={{contact.constructor.name}}', '/p?x='],
+    ['/p?x={{contact.name.constructor.prototype}}', '/p?x='],
+    ['/p?x={{contact.name.length}}', '/p?x='],
+    ['/p?x={{contact._client}}', '/p?x='],
+    ['{{contact.id}', '{{contact.id}'],
+  ])('%s gives %s', (template, expected) => {
+    expect(fillTemplate(template, { user, contact })).toBe(expected);
+  });
+
+  it.each([
+    ['&x=1', '%26x%3D1'],
+    ['../', '..%2F'],
+    ['?', '%3F'],
+    ['#', '%23'],
+    ['a b', 'a%20b'],
+    ['__proto__', '__proto__'],
+    ['{{contact.id}}', '%7B%7Bcontact.id%7D%7D'],
+  ])('a hostile value %j goes in as one component', (value, encoded) => {
+    const filled = fillTemplate('/paginas/citas/{{contact.name}}?p={{contact.name}}&u={{user.id}}', { user, contact: { name: value } });
+    expect(filled).toBe(`/paginas/citas/${encoded}?p=${encoded}&u=11`);
+    const url = new URL(filled, 'https://service.example');
+    expect(url.pathname.split('/')).toHaveLength(4);
+    expect([...url.searchParams.keys()]).toEqual(['p', 'u']);
+    expect(url.searchParams.get('p')).toBe(value);
+    expect(url.hash).toBe('');
+  });
+
+  it('a record whose own field is named "__proto__" is not read through it', () => {
+    const hostile = JSON.parse('{"__proto__": {"id": "&x=1"}}') as object;
+    expect(fillTemplate('/p?x={{contact.__proto__.id}}', { contact: hostile })).toBe('/p?x=');
+  });
+
+  it('side-menu icons offer no values: every placeholder is empty', () => {
+    expect(fillTemplate('/p?u={{user.id}}&c={{contact.id}}', {})).toBe('/p?u=&c=');
+  });
+});
+
+describe('icon records', () => {
+  it.each([
+    [{ menu: 'user', type: '2', value: '/p', name: 'N', media: '/m.svg' }, { menu: 'user', type: 2, value: '/p', name: 'N', media: '/m.svg' }],
+    [{ menu: 'user', type: 1.5, value: 7, name: null }, { menu: 'user', type: null, value: '7', name: '', media: '' }],
+    [{ menu: 'user', type: 'x' }, { menu: 'user', type: null, value: '', name: '', media: '' }],
+    [{ type: 1, value: 'readQr' }, null],
+    ['icon', null],
+    [[{ menu: 'user' }], null],
+  ])('%j reads as %j', (record, expected) => {
+    expect(readIcon(record)).toEqual(expected);
+  });
+});
