@@ -22,7 +22,7 @@ import {
 } from './Message';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
-import { newestUpdatedAt } from './serviceTime';
+import { nextStartMarker } from './serviceTime';
 
 export interface ChatData {
   id?: number | null;
@@ -347,8 +347,7 @@ export class Chat extends Reactive {
       ),
     );
     assertSession(app, session);
-    const newest = newestUpdatedAt(answer);
-    if (newest && (!this.startSync || later(newest, this.startSync))) this.startSync = newest;
+    this.startSync = nextStartMarker(this.startSync, answer);
     if (!start) {
       this.addMessages(stored);
       signals.emit('messageRecieved', this.id as number);
