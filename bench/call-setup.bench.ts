@@ -58,7 +58,7 @@ const atHome = (page: Page) => page.waitForFunction(() => document.querySelector
 /** One call: ring, answer, both first frames, hang up. Answers the ms from "Responder" to the later first frame. */
 async function oneCall(patient: Page, doctor: Page, doctorId: number): Promise<number> {
   for (const page of [patient, doctor]) await page.evaluate(() => ((window.firstRemoteFrame = null), (window.answeredAt = null)));
-  await patient.evaluate((id) => window.orvanelTest?.go('call', { id: String(id) }), doctorId);
+  await patient.evaluate((id) => window.orvanelClient?.Navigation.go('call', { id: String(id) }), doctorId);
   const answer = doctor.locator('ion-modal').getByText('Responder');
   await answer.waitFor();
   // The dialog slides up; a tap lands once it is still.

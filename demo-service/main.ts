@@ -9,9 +9,11 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed';
 import { issueLinkToken } from './signin';
 
 const DEV_PORT = 5173;
-const PROXIED = ['/api', '/app', '/media', '/redirect', '/guest'];
+const PROXIED = ['/api', '/app', '/media', '/redirect', '/guest', '/maps'];
 
 async function startDevServer(target: string): Promise<string> {
+  // Map pictures from this service unless the environment names another.
+  process.env.VITE_MAPS_BASE ??= '/';
   const { createServer } = await import('vite');
   const proxy = Object.fromEntries(PROXIED.map((path) => [path, { target }]));
   const vite = await createServer({

@@ -20,6 +20,7 @@ import { directoryRoutes } from './routes/directory';
 import { guestRoutes } from './routes/guest';
 import { iconRoutes } from './routes/icons';
 import { imageUploadRoutes, uploadedImageRoutes } from './routes/images';
+import { mapRoutes } from './routes/maps';
 import { messageRoutes } from './routes/messages';
 import { pageRoutes } from './routes/pages';
 import { ticketRoutes } from './routes/tickets';
@@ -133,6 +134,7 @@ async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: Te
   await app.register(uploadedImageRoutes, ctx);
   await app.register(guestRoutes, ctx);
   await app.register(pageRoutes, ctx);
+  await app.register(mapRoutes);
   // Push registrations sit off the base address, yet need the session.
   await app.register(async (authed) => {
     requireSession(authed, ctx);

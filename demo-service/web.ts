@@ -17,7 +17,7 @@ function clientPolicy(host: string | undefined): string {
 }
 
 // Service paths never fall back to the client page.
-const SERVICE_PATHS = /^\/(api|app|media|socket\.io|test|redirect|guest)(\/|$)/;
+const SERVICE_PATHS = /^\/(api|app|media|socket\.io|test|redirect|guest|maps)(\/|$)/;
 
 /**
  * Serves the demo media at /media/ and, when given, the built client at "/".

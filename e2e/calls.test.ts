@@ -24,7 +24,7 @@ const stateOf = (page: Page) => page.evaluate(() => document.querySelector('ion-
 /** Enters the outgoing call screen as the contact screen does. */
 async function call(page: Page, contact: number): Promise<void> {
   await page.waitForFunction(() => document.querySelector('ion-app')?.getAttribute('data-state')?.startsWith('tabs'));
-  await page.evaluate((id) => window.orvanelTest?.go('call', { id: String(id) }), contact);
+  await page.evaluate((id) => window.orvanelClient?.Navigation.go('call', { id: String(id) }), contact);
   await page.waitForSelector('ion-app[data-state="call"]');
   // The room has come and the loading indicator is gone.
   await page.waitForSelector('.call-waiting');

@@ -3,5 +3,5 @@ declare const __E2E__: boolean;
 
 interface Window {
   /** The browser tests' way into the running app (dist-e2e only). */
-  orvanelTest?: { go(name: string, params?: Record<string, string>): Promise<void> };
+  orvanelClient?: import('./app/client').Client;
 }

@@ -22,7 +22,8 @@ async function main(): Promise<void> {
   const vue = createApp(App).use(IonicVue).use(client.Navigation.router);
   vue.provide(CLIENT, client);
   vue.mount('#root');
-  if (__E2E__) window.orvanelTest = { go: (name, params) => client.Navigation.go(name, params) };
+  // The browser-test build hands the tests its client, so they can enter a screen directly.
+  if (__E2E__) window.orvanelClient = client;
   await platform.ready();
   await startUp(client);
 }

@@ -28,7 +28,8 @@ function contentOf(json: string | undefined, profile: number): { format: 'text' 
   }
   if (format === 'image') throw new HttpError(400, 'Pictures are sent with image/save');
   if (format !== 'text' && format !== 'map') throw new HttpError(400, 'format must be "text" or "map"');
-  if (typeof text !== 'string' || text.trim() === '') throw new HttpError(400, 'text is required');
+  // Blanks are a message like any other: the client sends what was typed.
+  if (typeof text !== 'string' || text === '') throw new HttpError(400, 'text is required');
   if (text.length > MAX_TEXT) throw new HttpError(400, `text is longer than ${MAX_TEXT} characters`);
   if (format === 'map') {
     const match = POSITION.exec(text);

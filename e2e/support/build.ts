@@ -15,8 +15,9 @@ export async function buildHarness(): Promise<void> {
   const staging = join(root, 'tmp', `e2e-build-${process.pid}`);
   const previous = join(root, 'tmp', `e2e-old-${process.pid}`);
   await mkdir(join(root, 'tmp'), { recursive: true });
-  const saved = process.env.E2E_HARNESS;
+  const saved = { E2E_HARNESS: process.env.E2E_HARNESS, VITE_MAPS_BASE: process.env.VITE_MAPS_BASE };
   process.env.E2E_HARNESS = '1'; // read by vite.config.ts when it loads
+  process.env.VITE_MAPS_BASE ??= '/'; // map pictures from the demo service
   try {
     await build({
       root,
@@ -25,8 +26,10 @@ export async function buildHarness(): Promise<void> {
       build: { outDir: staging, emptyOutDir: true, minify: false, reportCompressedSize: false },
     });
   } finally {
-    if (saved === undefined) delete process.env.E2E_HARNESS;
-    else process.env.E2E_HARNESS = saved;
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   await rm(previous, { recursive: true, force: true });
   await rename(harnessDir, previous).catch(() => {});

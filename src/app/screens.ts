@@ -10,6 +10,7 @@ import login from '../templates/login.vue';
 export const screens: ScreenRegistry = {
   home,
   login,
+  talvio: () => import('../templates/talvio.vue'),
   tabs: () => import('../templates/tabs.vue'),
   users: () => import('../templates/users.vue'),
   homeUser: () => import('../templates/homeUser.vue'),

@@ -284,6 +284,21 @@ export class ChatsContainer extends Reactive {
     return finding;
   }
 
+  /**
+   * The chat of a profile with a contact (`users`: both) or with a ticket
+   * (`users`: the profile alone), or a new one when none is stored. A message
+   * storing the same chat meanwhile shares the lookup, so the two never end
+   * with a chat each.
+   */
+  getOrMakeChat(users: User[], ticket: Ticket | null): Promise<Chat> {
+    const session = this._client.app.session;
+    if (ticket) {
+      return this._findOrCreate(`ticket ${users[0].id} ${ticket.id}`, session, () => this.getChatByUserTicket(users[0], ticket), () => ({ type: 'ticket', users, ticket }));
+    }
+    const key = `chat ${users.map((u) => Number(u.id)).sort((a, b) => a - b).join(' ')}`;
+    return this._findOrCreate(key, session, () => this.getChatByUsers(users), () => ({ type: 'chat', users }));
+  }
+
   /** Asks the server for the chat of these members and stores it. */
   async getChatServerByUsers(user: UserRef, users: UserRef[]): Promise<Chat> {
     const session = this._client.app.session;

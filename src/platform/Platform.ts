@@ -8,6 +8,9 @@ import type { AudioPort } from './audio/port';
 import type { PushPort } from './push/port';
 import type { MediaPermissionPort } from './media/port';
 import type { QrReaderPort } from './qr/port';
+import type { GeolocationPort } from './geolocation/port';
+import type { CameraPort } from './camera/port';
+import type { LauncherPort } from './launcher/port';
 import type { VideoService } from './video/port';
 import type { WakeLockPort } from './wakeLock/port';
 import type { UiPort } from '../services/ui';
@@ -29,6 +32,10 @@ export interface Platform {
   origin: string | null;
   /** OpenTok project key given by the build. */
   opentokApiKey: string;
+  /** Key of the static-maps service given by the build; empty when none. */
+  mapsKey: string;
+  /** Base address of the static-maps service; a path ("/") means under the service base address. */
+  mapsBase: string;
   settings: SettingsStore;
   /** Opens the local database (the phone's file, or the browser's persistent store). */
   openDatabase(): Promise<SqlDatabase>;
@@ -44,6 +51,12 @@ export interface Platform {
   mediaPermissions: MediaPermissionPort;
   /** The QR reader that shows the camera behind the page. */
   qr: QrReaderPort;
+  /** The device's position. */
+  geolocation: GeolocationPort;
+  /** Photographs from the camera or the phone's pictures. */
+  camera: CameraPort;
+  /** Routes to a position in the navigation app. */
+  launcher: LauncherPort;
   /** The video library of calls. */
   video: VideoService;
   /** Keeps the screen on during a call. */

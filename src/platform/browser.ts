@@ -9,6 +9,9 @@ import { webPush } from './push/web';
 import { createWebQrReader } from './qr/web';
 import { onIonicBackButton } from './backButton';
 import { openWebSqlDatabase } from './sql/web';
+import { webGeolocation } from './geolocation/web';
+import { webCamera } from './camera/web';
+import { webLauncher } from './launcher/web';
 import { createWebVideo } from './video/web';
 import { createWebWakeLock } from './wakeLock/web';
 import type { UiPort } from '../services/ui';
@@ -24,6 +27,8 @@ export function createBrowserPlatform(ui: UiPort): Platform {
     domainSetting: build.domain,
     origin: window.location.origin,
     opentokApiKey: build.opentokApiKey,
+    mapsKey: build.mapsKey,
+    mapsBase: build.mapsBase,
     settings: createWebSettings(),
     openDatabase: () => openWebSqlDatabase('orvanel-web.db'),
     device: null,
@@ -34,6 +39,9 @@ export function createBrowserPlatform(ui: UiPort): Platform {
     mediaPermissions: webMediaPermissions,
     qr: createWebQrReader(),
     push: webPush,
+    geolocation: webGeolocation,
+    camera: webCamera,
+    launcher: webLauncher,
     video: createWebVideo(build.opentokApiKey),
     wakeLock: createWebWakeLock(),
     ui,

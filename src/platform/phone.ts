@@ -13,6 +13,9 @@ import { createNativeQrReader } from './qr/native';
 import { onIonicBackButton } from './backButton';
 import { openNativeSqlDatabase } from './sql/native';
 import { SECRET_KEYS } from '../config/keys';
+import { nativeGeolocation } from './geolocation/native';
+import { nativeCamera } from './camera/native';
+import { createNativeLauncher } from './launcher/native';
 import { createWebVideo } from './video/web';
 import { nativeWakeLock } from './wakeLock/native';
 import type { UiPort } from '../services/ui';
@@ -34,6 +37,8 @@ export async function createPhonePlatform(ui: UiPort): Promise<Platform> {
     domainSetting: build.domain,
     origin: null,
     opentokApiKey: build.opentokApiKey,
+    mapsKey: build.mapsKey,
+    mapsBase: build.mapsBase,
     settings,
     openDatabase: () => openNativeSqlDatabase('orvanel.db'),
     device: nativeDevice,
@@ -44,6 +49,9 @@ export async function createPhonePlatform(ui: UiPort): Promise<Platform> {
     mediaPermissions: webMediaPermissions,
     qr: createNativeQrReader(),
     push: nativePush,
+    geolocation: nativeGeolocation,
+    camera: nativeCamera,
+    launcher: createNativeLauncher(os),
     video: createWebVideo(build.opentokApiKey),
     wakeLock: nativeWakeLock,
     ui,

@@ -1,12 +1,33 @@
+import type { Component } from 'vue';
 import { alertController, loadingController, modalController } from '@ionic/vue';
 import type { ModalHandle, ModalKind, UiPort } from './ui';
 import CallModal from '../templates/call-modal.vue';
 import TicketModal from '../templates/ticket-modal.vue';
 
+type Loader = () => Promise<{ default: Component }>;
+
+// The incoming-event dialogs can open on any screen; the chat's own dialogs load with it.
 const MODALS = {
   'call-modal': CallModal,
   'ticket-modal': TicketModal,
-} satisfies Record<ModalKind, unknown>;
+  'map-modal': () => import('../templates/map-modal.vue'),
+  'image-modal': () => import('../templates/image-modal.vue'),
+} satisfies Record<ModalKind, Component | Loader>;
+
+// What assistive technology announces for each dialog.
+const LABELS: Record<ModalKind, string> = {
+  'call-modal': 'Llamada entrante',
+  'ticket-modal': 'Nueva consulta',
+  'map-modal': 'Ubicación',
+  'image-modal': 'Imagen',
+};
+
+// Ionic types a dialog's component as a DOM element; a Vue component is what it takes here.
+async function modalComponent(kind: ModalKind): Promise<HTMLElement> {
+  const entry = MODALS[kind];
+  const component = typeof entry === 'function' ? (await (entry as Loader)()).default : entry;
+  return component as unknown as HTMLElement;
+}
 
 // The role our own dismissals carry; the back key and the backdrop carry others and are refused.
 const OWN_DISMISS = 'handler-dismiss';
@@ -20,10 +41,10 @@ export function createIonicUi(): UiPort {
       await alert.present();
       await alert.onDidDismiss();
     },
-    async showLoading() {
+    async showLoading(text) {
       loadingWanted = true;
       if (loading) return;
-      const created = await loadingController.create({});
+      const created = await loadingController.create(text ? { message: text } : {});
       // hideLoading may have run while the element was being created.
       if (!loadingWanted) return;
       loading = created;
@@ -41,7 +62,8 @@ export function createIonicUi(): UiPort {
 
 async function createIonicModal(kind: ModalKind, props: { ctrl: object }): Promise<ModalHandle> {
   const modal = await modalController.create({
-    component: MODALS[kind],
+    component: await modalComponent(kind),
+    htmlAttributes: { 'aria-label': LABELS[kind] },
     componentProps: props,
     backdropDismiss: false,
     canDismiss: async (_data?: unknown, role?: string) => role === OWN_DISMISS,

@@ -1,5 +1,5 @@
-/** The incoming-event dialogs the toolkit can show. */
-export type ModalKind = 'call-modal' | 'ticket-modal';
+/** The dialogs the toolkit can show: the incoming-event ones and the chat's map and picture. */
+export type ModalKind = 'call-modal' | 'ticket-modal' | 'map-modal' | 'image-modal';
 
 /** A prepared dialog: shown by `present`, removed by `dismiss` (harmless when never shown or already gone). */
 export interface ModalHandle {
@@ -11,8 +11,8 @@ export interface ModalHandle {
 export interface UiPort {
   /** A pop-up alert with a title, a text and one button; completes when it is closed. */
   alert(title: string, text: string): Promise<void>;
-  /** The toolkit's blocking loading indicator, without text. */
-  showLoading(): Promise<void>;
+  /** The toolkit's blocking loading indicator, with an optional text. */
+  showLoading(text?: string): Promise<void>;
   hideLoading(): Promise<void>;
   /**
    * Prepares a dialog sliding up from the bottom, bound to its controller. Only

@@ -8,6 +8,9 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 
 /**
  * Ionic elements for the screens that load on demand. The toolkit's Vue
@@ -42,3 +45,6 @@ export const IonList = ionElement('ion-list', defineList);
 export const IonInfiniteScroll = ionElement('ion-infinite-scroll', defineInfiniteScroll, ['ionInfinite']);
 export const IonInfiniteScrollContent = ionElement('ion-infinite-scroll-content', defineInfiniteScrollContent);
 export const IonMenu = ionElement('ion-menu', defineMenu);
+export const IonFooter = ionElement('ion-footer', defineFooter);
+export const IonButtons = ionElement('ion-buttons', defineButtons);
+export const IonTitle = ionElement('ion-title', defineTitle);

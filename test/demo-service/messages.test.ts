@@ -97,7 +97,7 @@ describe('message/save', () => {
     ['message that is a JSON list', 13, [13, 101], ['hola'], 400],
     ['format "image"', 13, [13, 101], { format: 'image', text: '/x.png' }, 400],
     ['an unknown format', 13, [13, 101], { format: 'html', text: '<b>' }, 400],
-    ['an empty text', 13, [13, 101], { format: 'text', text: '  ' }, 400],
+    ['an empty text', 13, [13, 101], { format: 'text', text: '' }, 400],
     ['a text of 4001 characters', 13, [13, 101], { format: 'text', text: 'a'.repeat(4001) }, 400],
     ['a map text that is no position', 13, [13, 101], { format: 'map', text: '40.4168, -3.7038' }, 400],
     ['a position off the globe', 13, [13, 101], { format: 'map', text: '91,0' }, 400],

@@ -7,6 +7,9 @@ import type { SqlDatabase } from '../../src/platform/sql/port';
 import { createRecordingAudio, type RecordedAudio } from '../../src/platform/audio/node';
 import { createRecordingPush, type RecordedPush } from '../../src/platform/push/node';
 import { createFakeQrReader, type FakeQrReader } from '../../src/platform/qr/node';
+import { createFakeGeolocation, type FakeGeolocation } from '../../src/platform/geolocation/node';
+import { createFakeCamera, type FakeCamera } from '../../src/platform/camera/node';
+import { createRecordingLauncher, type RecordingLauncher } from '../../src/platform/launcher/node';
 import { createScriptedVideo, type ScriptedVideo } from '../../src/platform/video/node';
 import { createRecordingWakeLock, type RecordedWakeLock } from '../../src/platform/wakeLock/node';
 
@@ -21,6 +24,8 @@ export interface RecordingUi extends UiPort {
   alerts: { title: string; text: string }[];
   loading: boolean;
   loadingShown: number;
+  /** The text of each loading indicator shown, in order (empty for none). */
+  loadingTexts: string[];
   /** Every dialog prepared, in order. */
   modals: RecordedModal[];
   /** Dialogs shown and not dismissed. */
@@ -33,6 +38,7 @@ export function createRecordingUi(): RecordingUi {
     alerts: [],
     loading: false,
     loadingShown: 0,
+    loadingTexts: [],
     modals: [],
     get shownModals() {
       return ui.modals.filter((m) => m.presented && !m.dismissed);
@@ -52,9 +58,10 @@ export function createRecordingUi(): RecordingUi {
     async alert(title, text) {
       ui.alerts.push({ title, text });
     },
-    async showLoading() {
+    async showLoading(text) {
       ui.loading = true;
       ui.loadingShown++;
+      ui.loadingTexts.push(text ?? '');
     },
     async hideLoading() {
       ui.loading = false;
@@ -97,6 +104,9 @@ export interface NodePlatform extends Platform {
   ui: RecordingUi;
   audio: RecordedAudio;
   push: RecordedPush;
+  geolocation: FakeGeolocation;
+  camera: FakeCamera;
+  launcher: RecordingLauncher;
   video: ScriptedVideo;
   wakeLock: RecordedWakeLock;
   backHandlers: { priority: number; handler: (next: () => void) => void }[];
@@ -126,6 +136,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     domainSetting: options.domain ?? 'http://127.0.0.1:9',
     origin: null,
     opentokApiKey: '00000000',
+    mapsKey: '',
+    // The demo service draws the map pictures.
+    mapsBase: '/',
     settings: createMemorySettings(options.settings),
     openDatabase:
       options.database ??
@@ -144,6 +157,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     wakeLock: createRecordingWakeLock(),
     mediaPermissions: createFakeMediaPermissions(),
     qr: createFakeQrReader(),
+    geolocation: createFakeGeolocation(),
+    camera: createFakeCamera(),
+    launcher: createRecordingLauncher(),
     onBackButton: (priority, handler) => void backHandlers.push({ priority, handler }),
     ready: async () => undefined,
     backHandlers,

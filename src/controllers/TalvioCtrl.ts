@@ -1,0 +1,469 @@
+import { markRaw } from 'vue';
+import type { Client } from '../app/client';
+import { readInteger } from '../filters/getBy';
+import type { Chat } from '../models/Chat';
+import { Message, NotFoundError, type ImageReference } from '../models/Message';
+import { Reactive } from '../models/Reactive';
+import type { Ticket } from '../models/Ticket';
+import type { User } from '../models/User';
+import type { PhotoSource } from '../platform/camera/port';
+import { isSessionExpired } from '../services/http';
+import type { ModalHandle, ModalKind } from '../services/ui';
+import {
+  SMALL_MAP,
+  checkPhoto,
+  imageSource,
+  pictureAddress,
+  positionText,
+  readPosition,
+  staticMapAddress,
+} from './chatContent';
+import { DEFAULT_PERSON_IMAGE } from './CallModalCtrl';
+
+/** What the screen's layout does for the controller. */
+export interface TalvioView {
+  scrollToBottom(animated: boolean): void;
+  /** Height of the conversation's content now. */
+  listHeight(): number;
+  /** Puts the conversation's top at this offset. */
+  scrollTo(offset: number): void;
+  /** Completes once the conversation has been drawn with the current state. */
+  redrawn(): Promise<void>;
+}
+
+const NO_VIEW: TalvioView = {
+  scrollToBottom: () => undefined,
+  listHeight: () => 0,
+  scrollTo: () => undefined,
+  redrawn: async () => undefined,
+};
+
+/** The image viewer's state: the picture and how to close it. */
+export interface ImageViewer {
+  address: string;
+  close(): Promise<void>;
+}
+
+export const PAGE_SIZE = 10;
+const CLOSED = 2;
+const POSITION_TIMEOUT_MS = 10_000;
+// The position request carries its own time limit; this one only catches a
+// platform that never answers at all.
+const POSITION_DEADLINE_MS = POSITION_TIMEOUT_MS + 2_000;
+
+const PHOTO_ALERTS = {
+  'not-image': 'El archivo elegido no es una imagen que se pueda enviar (JPEG, PNG, GIF o WebP).',
+  'too-large': 'La imagen es demasiado grande para enviarla (máximo 8 MB).',
+} as const;
+
+/** The conversation of the active profile with a contact, or with the guest behind a ticket. */
+export class TalvioCtrl extends Reactive {
+  user: User | null = null;
+  contact: User | null = null;
+  ticket: Ticket | null = null;
+  chat: Chat | null = null;
+  type = '';
+  text = '';
+  moredata = false;
+  /** The last older page could not be fetched. */
+  loadFailed = false;
+  /** The contact or ticket could not be loaded: no conversation to show. */
+  failed = false;
+  /** The large map picture: the window less the dialog's bars. */
+  readonly mapSize: { width: number; height: number };
+  private _view: TalvioView = NO_VIEW;
+  private _built: Promise<void> | null = null;
+  private _showing = false;
+  private _loadingMore = false;
+  private _chatStored: Promise<unknown> = Promise.resolve();
+  private _mapModal: ModalHandle | null = null;
+  private _imageModal: ModalHandle | null = null;
+  private _stopListening: (() => void) | null = null;
+
+  constructor(
+    private readonly _client: Client,
+    screen: { width: number; height: number } = { width: 390, height: 844 },
+  ) {
+    super();
+    this.mapSize = { width: screen.width, height: screen.height - 46 };
+  }
+
+  attach(view: TalvioView): void {
+    this._view = markRaw(view);
+  }
+
+  // ---- life ------------------------------------------------------------------
+
+  /** First entry builds the screen; every later one brings the chat up to date. */
+  enter(params: Record<string, string>): Promise<void> {
+    this._showing = true;
+    let work: Promise<void>;
+    if (!this._built) {
+      this._stopListening = markRaw(this._client.signals.on('messageRecieved', (id) => this._onMessageRecieved(id)));
+      work = this._built = this._build(params);
+    } else {
+      work = this._reenter();
+    }
+    this._view.scrollToBottom(false);
+    return work;
+  }
+
+  leave(): void {
+    this._showing = false;
+  }
+
+  dispose(): void {
+    this._showing = false;
+    this._stopListening?.();
+    this._stopListening = null;
+    void this._mapModal?.dismiss();
+    void this._imageModal?.dismiss();
+  }
+
+  private async _build(params: Record<string, string>): Promise<void> {
+    const { Users, UsersContainer, TicketsContainer, ui, log } = this._client;
+    this.user = Users.userActive;
+    this.text = '';
+    this.moredata = false;
+    this.type = params.type;
+    if (!this.user) {
+      this.failed = true;
+      return;
+    }
+    if (params.type === 'chat') {
+      const id = readInteger(params.id);
+      try {
+        if (id === null) throw new NotFoundError(`No contact "${params.id}"`);
+        this.contact = await UsersContainer.getUser(id);
+      } catch (error) {
+        log.write('chat screen: loading the contact failed', error);
+        this.failed = true;
+        if (!isSessionExpired(error)) await ui.alert('Error al cargar los datos del usuario!', 'Se ha producido un error!');
+        return;
+      }
+    } else if (params.type === 'ticket') {
+      try {
+        this.ticket = await TicketsContainer.getTicket(params.id);
+      } catch (error) {
+        log.write('chat screen: loading the ticket failed', error);
+        this.failed = true;
+        return;
+      }
+    } else {
+      this.failed = true;
+      return;
+    }
+    await this.loadChatMessages();
+  }
+
+  private async _reenter(): Promise<void> {
+    const { chat, user } = this;
+    if (!chat || !user) return;
+    const read = this._markRead();
+    let synced: Promise<void> = Promise.resolve();
+    if (chat.startSync) {
+      synced = chat.sync(user, null, chat.startSync, null).then(
+        (messages) => {
+          if (messages.length > 0) this._view.scrollToBottom(true);
+        },
+        (error: unknown) => this._client.log.write('chat screen: catching up on entry failed', error),
+      );
+    }
+    await Promise.all([read, synced]);
+  }
+
+  // ---- the conversation --------------------------------------------------------
+
+  /** Finds the stored chat, or makes it, and shows its newest page. */
+  async loadChatMessages(): Promise<void> {
+    const { user, contact, ticket } = this;
+    const { ChatsContainer, socket, log } = this._client;
+    if (!user || (!contact && !ticket)) return;
+    if (ticket && ticket.status !== CLOSED) socket.emit('ticket add user', { ticket: ticket.id });
+    let chat: Chat;
+    try {
+      chat = await ChatsContainer.getOrMakeChat(contact ? [user, contact] : [user], contact ? null : ticket);
+    } catch (error) {
+      log.write('chat screen: looking the chat up failed', error);
+      return;
+    }
+    // A chat made now is stored at once; messages written before its row exists wait for it, so they carry its id.
+    if (chat.id === null) this._chatStored = chat.saveDb().catch((error: unknown) => log.write('chat screen: storing the chat failed', error));
+    this.chat = chat;
+    // Also for a chat this device had not stored: the service may hold its
+    // history (another device, a sync not finished), and its newest page shows.
+    const shown = this.loadMessages()
+      .then(async () => {
+        await this._view.redrawn();
+        this._view.scrollToBottom(true);
+        // With no marker yet, the newest page stands for "what is newer".
+        await (chat.startSync ? chat.sync(user, null, chat.startSync, null) : chat.sync(user, new Date(), null, PAGE_SIZE));
+      })
+      .catch((error: unknown) => log.write('chat screen: loading the conversation failed', error));
+    await Promise.all([shown, this._markRead()]);
+  }
+
+  /** A page of older messages: stored ones first, the service's when the device runs short. */
+  async loadMessages(): Promise<void> {
+    const { chat, user } = this;
+    if (!chat || !user) return;
+    if (!chat.dateFirstMessage) chat.dateFirstMessage = new Date();
+    const stored = await chat.getMessagesByDate(chat.dateFirstMessage, PAGE_SIZE);
+    chat.addMessages(stored);
+    if (stored.length === PAGE_SIZE) {
+      this.moredata = true;
+      return;
+    }
+    if (chat.endSync === null && chat.startSync !== null) {
+      this.moredata = false;
+      return;
+    }
+    const fetched = await chat.sync(user, chat.endSync ?? new Date(), null, PAGE_SIZE);
+    chat.addMessages(fetched);
+    this.moredata = fetched.length >= PAGE_SIZE && chat.endSync !== null;
+  }
+
+  /** "Cargar Más": the older page goes above while the message at the top stays where it is. */
+  async loadMore(): Promise<void> {
+    if (this._loadingMore) return;
+    this._loadingMore = true;
+    const { ui, log } = this._client;
+    try {
+      await ui.showLoading();
+      const height = this._view.listHeight();
+      try {
+        await this.loadMessages();
+        this.loadFailed = false;
+      } catch (error) {
+        log.write('chat screen: loading older messages failed', error);
+        this.loadFailed = !isSessionExpired(error);
+        await ui.hideLoading();
+        return;
+      }
+      await ui.hideLoading();
+      await this._view.redrawn();
+      this._view.scrollTo(this._view.listHeight() - height);
+    } finally {
+      this._loadingMore = false;
+    }
+  }
+
+  private _markRead(): Promise<void> {
+    const { chat, user } = this;
+    const { ChatsContainer, log } = this._client;
+    if (!chat || !user) return Promise.resolve();
+    return chat
+      .updateMessagesNoReaded(user)
+      .catch((error: unknown) => log.write('chat screen: marking the chat read failed', error))
+      .then(() => ChatsContainer.updateNoReaded());
+  }
+
+  private _onMessageRecieved(chatId: number | string): void {
+    if (!this._showing || !this.chat || this.chat.id === null || String(this.chat.id) !== String(chatId)) return;
+    void this._markRead();
+    this._view.scrollToBottom(true);
+  }
+
+  // ---- sending -----------------------------------------------------------------
+
+  /** "Enviar": the field as typed, blanks included; an empty field sends nothing. */
+  send(): Promise<void> {
+    return this._sendField('text');
+  }
+
+  private _sendField(format: 'text' | 'map'): Promise<void> {
+    if (!this.chat || !this.user || this.text === '') return Promise.resolve();
+    const sent = this._deliver(this._newMessage(this.text, format), true);
+    this.text = '';
+    return sent;
+  }
+
+  private _newMessage(text: string, format: 'text' | 'map' | 'image'): Message {
+    // Marked as sending from the start, so it never shows as unsent while its row is written.
+    return new Message(this._client, { text, sender: this.user, chat: this.chat, isSend: false, format, readed: true, status: 1 });
+  }
+
+  // Shown, counted and scrolled to at once; stored, then sent, then the chat list catches up.
+  private _deliver(message: Message, sound: boolean): Promise<void> {
+    const chat = message.chat as Chat;
+    const user = this.user as User;
+    const { ChatsContainer, Medias, app, log } = this._client;
+    chat.addMessages([message]);
+    if (sound && app.isPhoneApp) Medias.play('mediaLocalMessage');
+    const sent = this._chatStored
+      .then(() => message.saveDb())
+      .then(() => message.send(user))
+      .then(() => {
+        const since = ChatsContainer.getStartSync(user);
+        if (since) return ChatsContainer.sync(user, null, since, null);
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          // Also when it failed before reaching the service (its row could not be written).
+          if (message.status === 1) message.status = 2;
+          log.write('chat screen: sending a message failed', error);
+        },
+      );
+    void chat.updateLastMessage();
+    ChatsContainer.updateChatsHistory(user).catch((error: unknown) => {
+      if (!(error instanceof NotFoundError)) log.write('chat screen: refreshing the chat history failed', error);
+    });
+    this._view.scrollToBottom(true);
+    return sent;
+  }
+
+  /** "Posición": the position goes into the field and the map dialog shows it. */
+  async mapShow(): Promise<void> {
+    const { ui, platform, log } = this._client;
+    await ui.showLoading('Localizando su posición, por favor espere...');
+    let position;
+    try {
+      position = await withDeadline(platform.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS }), POSITION_DEADLINE_MS);
+    } catch (error) {
+      log.write('chat screen: no position', error);
+      await ui.hideLoading();
+      await ui.alert('Alerta', 'Por favor, encienda el GPS para localizarle');
+      return;
+    }
+    this.text = positionText(position);
+    await ui.hideLoading();
+    // Shown afresh on every position asked for.
+    await this._openDialog('_mapModal', 'map-modal', this);
+  }
+
+  /** "Cancelar": the position stays in the field. */
+  closeMap(): Promise<void> {
+    return this._closeDialog('_mapModal');
+  }
+
+  /** "Enviar" of the map dialog. */
+  async sendMap(): Promise<void> {
+    await this.closeMap();
+    await this._sendField('map');
+  }
+
+  /**
+   * "Foto" (camera) or "Archivo" (library). A picture the service would refuse
+   * is turned down here, with the reason, and nothing is sent.
+   */
+  async getPhoto(source: PhotoSource): Promise<void> {
+    const { platform, ui, log } = this._client;
+    if (!this.chat || !this.user) return;
+    let address: string | null;
+    try {
+      // Asked first, within the tap: a browser opens its picker only then.
+      address = await platform.camera.getPhoto(source);
+    } catch (error) {
+      log.write('chat screen: no photograph', error);
+      return;
+    }
+    if (!address || !this.chat) return;
+    const problem = await checkPhoto(address);
+    if (problem) {
+      await ui.alert('Alerta', PHOTO_ALERTS[problem]);
+      return;
+    }
+    await this._deliver(this._newMessage(address, 'image'), false);
+  }
+
+  // ---- what the layout shows ---------------------------------------------------
+
+  /** Whether a message box goes on the right: the profile wrote it. */
+  isOwn(message: Message): boolean {
+    return !!message.sender && !!this.user && readInteger(message.sender.id) === readInteger(this.user.id);
+  }
+
+  avatarOf(message: Message): string {
+    const { domain } = this._client;
+    if (this.isOwn(message)) return pictureAddress(domain, this.user?.src);
+    return pictureAddress(domain, this.chat?.type === 'ticket' ? null : this.contact?.src);
+  }
+
+  /** Who the conversation is with. */
+  get title(): string {
+    if (this.contact) return [this.contact.name, this.contact.surname].filter(Boolean).join(' ');
+    return this.ticket?.fullName ?? '';
+  }
+
+  /** The footer's "Cerrar" instead of the exit picture. */
+  get showsClose(): boolean {
+    return this.chat?.type === 'ticket' && !!this.chat.ticket && this.chat.ticket.status !== CLOSED;
+  }
+
+  urlForImage(message: Pick<Message, 'text'>): string {
+    return pictureAddress(this._client.domain, imageSource(message.text as string | ImageReference), DEFAULT_PERSON_IMAGE);
+  }
+
+  /** The map picture of a position text, small (conversation) or the dialog's size; none for a text that is no position. */
+  mapAddress(text: unknown, size: { width: number; height: number } = SMALL_MAP): string | null {
+    const position = readPosition(text);
+    if (!position) return null;
+    const { platform, domain } = this._client;
+    const base = platform.mapsBase.startsWith('/') ? domain + platform.mapsBase : platform.mapsBase;
+    return staticMapAddress(base, platform.mapsKey, position, size);
+  }
+
+  // ---- pictures, maps, the ticket ------------------------------------------------
+
+  /** The viewer is built at each opening. */
+  openImage(message: Message): Promise<void> {
+    const viewer: ImageViewer = { address: this.urlForImage(message), close: () => this.closeImage() };
+    return this._openDialog('_imageModal', 'image-modal', viewer);
+  }
+
+  closeImage(): Promise<void> {
+    return this._closeDialog('_imageModal');
+  }
+
+  private async _openDialog(slot: '_mapModal' | '_imageModal', kind: ModalKind, ctrl: object): Promise<void> {
+    await this._closeDialog(slot);
+    const modal = markRaw(await this._client.ui.createModal(kind, { ctrl }));
+    this[slot] = modal;
+    await modal.present();
+  }
+
+  private async _closeDialog(slot: '_mapModal' | '_imageModal'): Promise<void> {
+    const modal = this[slot];
+    this[slot] = null;
+    await modal?.dismiss();
+  }
+
+  /** A tap on a map: the navigation app leads there from where the phone is. */
+  openMap(message: Message): void {
+    const position = readPosition(message.text);
+    if (!position) return;
+    this._client.platform.launcher.openDirections(position).catch((error: unknown) => this._client.log.write('chat screen: opening directions failed', error));
+  }
+
+  /** "Cerrar": the ticket is closed here and at the service, and the screen goes back; nothing waits. */
+  closeTicket(): void {
+    const ticket = this.chat?.ticket ?? this.ticket;
+    const { log, Navigation } = this._client;
+    if (!ticket) return;
+    ticket.status = CLOSED;
+    ticket.saveDb().catch((error: unknown) => log.write('chat screen: storing the closed ticket failed', error));
+    ticket.close().catch((error: unknown) => log.write('chat screen: closing the ticket failed', error));
+    void Navigation.back();
+  }
+
+  goBack(): void {
+    void this._client.Navigation.back();
+  }
+}
+
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
