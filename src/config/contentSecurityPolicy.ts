@@ -2,7 +2,7 @@
 export interface PolicyOrigins {
   /** The service base address ("https://host:443"); none when it is the client's own origin. */
   service?: string | null;
-  /** The map pictures' base address; by default the public static-maps service. */
+  /** The map pictures' base address; a path means under the service; by default the public static-maps service. */
   maps?: string | null;
   /** The video service's own servers, when a project key is configured. */
   opentok?: boolean;
@@ -30,7 +30,9 @@ function socketOrigin(origin: string): string {
 export function contentSecurityPolicy(origins: PolicyOrigins = {}, { meta = false } = {}): string {
   const service = origins.service ? [originOf(origins.service), socketOrigin(originOf(origins.service))] : [];
   const serviceHttp = service.slice(0, 1);
-  const maps = originOf(origins.maps || PUBLIC_MAPS);
+  const mapsBase = origins.maps || PUBLIC_MAPS;
+  // A path is under the service base address, or under the client's own origin when that is the service.
+  const maps = /^https?:\/\//i.test(mapsBase) ? originOf(mapsBase) : (serviceHttp[0] ?? "'self'");
   const video = origins.opentok ? OPENTOK_HOSTS : [];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
