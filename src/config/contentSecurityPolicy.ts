@@ -43,7 +43,8 @@ export function contentSecurityPolicy(origins: PolicyOrigins = {}, { meta = fals
     ['img-src', ["'self'", 'blob:', 'data:', ...serviceHttp, maps]],
     ['media-src', ["'self'", 'blob:', ...serviceHttp]],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", ...service, ...video]],
+    // blob: for reading back the pictures the client picked or took itself.
+    ['connect-src', ["'self'", 'blob:', ...service, ...video]],
     // The service's own pages, shown inside the client with the session's token.
     ['frame-src', ["'self'", ...serviceHttp]],
     ['object-src', ["'none'"]],

@@ -5,9 +5,9 @@ const directive = (policy: string, name: string) => policy.split('; ').find((d) 
 
 describe('the client page policy', () => {
   it.each([
-    ['served by the service itself', {}, "img-src 'self' blob: data: https://maps.googleapis.com", "connect-src 'self'"],
-    ['with a service elsewhere and maps under it', { service: 'https://svc.example:443/x', maps: '/' }, "img-src 'self' blob: data: https://svc.example", "connect-src 'self' https://svc.example wss://svc.example"],
-    ['with maps of their own', { service: 'http://127.0.0.1:8100', maps: 'https://maps.example/api' }, "img-src 'self' blob: data: http://127.0.0.1:8100 https://maps.example", "connect-src 'self' http://127.0.0.1:8100 ws://127.0.0.1:8100"],
+    ['served by the service itself', {}, "img-src 'self' blob: data: https://maps.googleapis.com", "connect-src 'self' blob:"],
+    ['with a service elsewhere and maps under it', { service: 'https://svc.example:443/x', maps: '/' }, "img-src 'self' blob: data: https://svc.example", "connect-src 'self' blob: https://svc.example wss://svc.example"],
+    ['with maps of their own', { service: 'http://127.0.0.1:8100', maps: 'https://maps.example/api' }, "img-src 'self' blob: data: http://127.0.0.1:8100 https://maps.example", "connect-src 'self' blob: http://127.0.0.1:8100 ws://127.0.0.1:8100"],
   ])('%s', (_case, origins, images, connect) => {
     const policy = contentSecurityPolicy(origins);
     expect([directive(policy, 'img-src'), directive(policy, 'connect-src')]).toEqual([images, connect]);
