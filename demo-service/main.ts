@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const ringTimeoutMs = process.env.RING_TIMEOUT_MS === undefined ? undefined : Number(process.env.RING_TIMEOUT_MS);
   if (ringTimeoutMs !== undefined && !(Number.isInteger(ringTimeoutMs) && ringTimeoutMs > 0)) throw new Error(`Invalid RING_TIMEOUT_MS ${process.env.RING_TIMEOUT_MS}`);
   // Dr. Lucía Herrera (103), on the family's home list, shows online; the others only while signed in.
-  const service = await createDemoService({ db: '.data/demo.db', port, webRoot: 'dist', log: process.env.LOG === '1', ringTimeoutMs, wireRules, onDuty: [103] });
+  const service = await createDemoService({ db: '.data/demo.db', port, webRoot: 'dist', log: process.env.LOG === '1', ringTimeoutMs, onDuty: [103], wireRules });
   const address = `http://localhost:${service.port}`;
   const clientAddress = dev ? await startDevServer(address) : address;
 

@@ -24,9 +24,9 @@ const CHECKED_PATHS = /^\/(api|app\/info|redirect)(\/|\?|$)/;
 const JSON_BODY_PATHS = /^\/api\/v3\/\d+\/room\/[^/?]+\/error$/;
 const KEPT_AS_IS = /%(40|3A|24|2C|3B)/i;
 const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+// The history bounds; elsewhere "start" may mean something else (the directory's "start" is an offset).
+const HISTORY_PATHS = /^\/api\/v3\/(chats|calls|messages2)$/;
 const DATE_KEYS = new Set(['start', 'end']);
-// The directory pages by position: its "start" is an offset, not a date.
-const OFFSET_PATHS = /^\/api\/v3\/contacts\//;
 const FLAG_KEYS = new Set(['startEqual', 'endEqual']);
 
 function decode(text: string): string {
@@ -37,8 +37,8 @@ function decode(text: string): string {
   }
 }
 
-/** The rule a form-encoded text breaks, or null. */
-export function brokenFormRule(text: string, dates = true): string | null {
+/** The rule a form-encoded text breaks, or null; `history` for the requests that carry date bounds. */
+export function brokenFormRule(text: string, history = false): string | null {
   if (text === '') return null;
   if (text.includes('%20')) return 'a space is written as "+", not "%20"';
   if (KEPT_AS_IS.test(text)) return 'the characters "@", ":", "$", "," and ";" are written as they are, not percent-encoded';
@@ -57,8 +57,8 @@ export function brokenFormRule(text: string, dates = true): string | null {
     const isList = key.endsWith('[]');
     if (previous === key && !isList) return `"${key}" is given twice; only a list key ("name[]") takes one pair per element`;
     if (isList && (value.includes(',') || value.startsWith('['))) return `a list gives one pair per element: "${key}" is repeated, not joined`;
-    if (dates && DATE_KEYS.has(key) && !ISO_UTC_MS.test(value)) return `"${key}" is a date in ISO 8601 form in UTC with milliseconds`;
-    if (FLAG_KEYS.has(key) && value !== '0' && value !== '1') return `"${key}" is "1" or "0"`;
+    if (history && DATE_KEYS.has(key) && !ISO_UTC_MS.test(value)) return `"${key}" is a date in ISO 8601 form in UTC with milliseconds`;
+    if (history && FLAG_KEYS.has(key) && value !== '0' && value !== '1') return `"${key}" is "1" or "0"`;
     previous = key;
   }
   return null;
@@ -68,11 +68,11 @@ function brokenRequestRule(request: FastifyRequest): string | null {
   const [path, query = ''] = request.url.split(/\?(.*)/s, 2);
   const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type === 'application/json' && !JSON_BODY_PATHS.test(path)) return 'the body is a form (application/x-www-form-urlencoded), not JSON';
-  const dates = !OFFSET_PATHS.test(path);
-  const broken = brokenFormRule(query, dates);
+  const history = HISTORY_PATHS.test(path);
+  const broken = brokenFormRule(query, history);
   if (broken) return `query: ${broken}`;
   const form = rawFormOf(request);
-  return form === undefined ? null : brokenFormRule(form, dates);
+  return form === undefined ? null : brokenFormRule(form, history);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

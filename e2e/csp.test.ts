@@ -20,22 +20,23 @@ async function reachOut(page: Page): Promise<void> {
   });
 }
 
-/** What the policy refused, once all four refusals are in (or after 5 s). */
+const REFUSED = [
+  /^img-src refused http:\/\/elsewhere\.invalid\/x\.png/,
+  /^connect-src refused http:\/\/elsewhere\.invalid\/data/,
+  /^frame-src refused http:\/\/elsewhere\.invalid/,
+  /^script-src-elem refused inline/,
+];
+
+/** The kinds of REFUSED that the policy refused, once all are in (or after 10 s). */
 async function refusals(): Promise<string[]> {
   const seen: string[] = [];
-  for (let i = 0; i < 100 && seen.length < 4; i++) {
+  const found = () => REFUSED.filter((pattern) => seen.some((line) => pattern.test(line))).map(String);
+  for (let i = 0; i < 200 && found().length < REFUSED.length; i++) {
     seen.push(...takePolicyViolations());
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return seen;
+  return found();
 }
-
-const REFUSED = [
-  expect.stringMatching(/^img-src refused http:\/\/elsewhere\.invalid\/x\.png/),
-  expect.stringMatching(/^connect-src refused http:\/\/elsewhere\.invalid\/data/),
-  expect.stringMatching(/^frame-src refused http:\/\/elsewhere\.invalid/),
-  expect.stringMatching(/^script-src-elem refused inline/),
-];
 
 describeBrowser('content security policy', () => {
   const app = useAppUnderTest();
@@ -52,7 +53,7 @@ describeBrowser('content security policy', () => {
     await page.waitForSelector('ion-app[data-state="home"]');
     expect(takePolicyViolations()).toEqual([]);
     await reachOut(page);
-    expect(await refusals()).toEqual(expect.arrayContaining(REFUSED));
+    expect(await refusals()).toEqual(REFUSED.map(String));
     expect(await page.evaluate(() => (window as { ranInline?: boolean }).ranInline ?? false)).toBe(false);
     await page.close();
   });
@@ -69,7 +70,7 @@ describeBrowser('content security policy', () => {
       expect(meta).toContain("script-src 'self' 'wasm-unsafe-eval'");
       expect(meta).not.toContain('frame-ancestors');
       await reachOut(page);
-      expect(await refusals()).toEqual(expect.arrayContaining(REFUSED));
+      expect(await refusals()).toEqual(REFUSED.map(String));
       await page.close();
     });
   });

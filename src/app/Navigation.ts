@@ -67,9 +67,14 @@ export class Navigation extends Reactive {
     if (previous) await this.router.push({ name: previous.name, params: previous.params });
   }
 
-  /** After a sign-out the back key must not lead into the old account's screens, the one being left included. */
-  clearHistory(): void {
+  /**
+   * Empties the history. At the end of a session (`endOfSession`) the screen
+   * being left and any move under way are forgotten too, so the back key never
+   * leads into the old account's screens.
+   */
+  clearHistory(endOfSession = false): void {
     this.history = [];
+    if (!endOfSession) return;
     this._historyEra++;
     this._forgotten = this.current;
   }

@@ -2,7 +2,7 @@
 export interface PolicyOrigins {
   /** The service base address ("https://host:443"); none when it is the client's own origin. */
   service?: string | null;
-  /** The map pictures' base address; by default the public static-maps service. */
+  /** The map pictures' base address; a path means under the service; by default the public static-maps service. */
   maps?: string | null;
   /** The video service's own servers, when a project key is configured. */
   opentok?: boolean;
@@ -30,7 +30,9 @@ function socketOrigin(origin: string): string {
 export function contentSecurityPolicy(origins: PolicyOrigins = {}, { meta = false } = {}): string {
   const service = origins.service ? [originOf(origins.service), socketOrigin(originOf(origins.service))] : [];
   const serviceHttp = service.slice(0, 1);
-  const maps = originOf(origins.maps || PUBLIC_MAPS);
+  const mapsBase = origins.maps || PUBLIC_MAPS;
+  // A path is under the service base address, or under the client's own origin when that is the service.
+  const maps = /^https?:\/\//i.test(mapsBase) ? originOf(mapsBase) : (serviceHttp[0] ?? "'self'");
   const video = origins.opentok ? OPENTOK_HOSTS : [];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
@@ -41,7 +43,8 @@ export function contentSecurityPolicy(origins: PolicyOrigins = {}, { meta = fals
     ['img-src', ["'self'", 'blob:', 'data:', ...serviceHttp, maps]],
     ['media-src', ["'self'", 'blob:', ...serviceHttp]],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", ...service, ...video]],
+    // blob: for reading back the pictures the client picked or took itself.
+    ['connect-src', ["'self'", 'blob:', ...service, ...video]],
     // The service's own pages, shown inside the client with the session's token.
     ['frame-src', ["'self'", ...serviceHttp]],
     ['object-src', ["'none'"]],

@@ -22,7 +22,7 @@ import {
 } from './Message';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
-import { newestUpdatedAt } from './serviceTime';
+import { nextStartMarker } from './serviceTime';
 
 export interface ChatData {
   id?: number | null;
@@ -380,8 +380,7 @@ export class Chat extends Reactive {
     const stored: Message[] = [];
     await Promise.all(records.map((record) => this._saveRecord(record, session, rows).then((message) => void stored.push(message), notStored)));
     assertSession(app, session);
-    const newest = newestUpdatedAt(answer);
-    if (newest && (!this.startSync || later(newest, this.startSync))) this.startSync = newest;
+    this.startSync = nextStartMarker(this.startSync, answer);
     if (!start) {
       this.addMessages(stored);
       signals.emit('messageRecieved', this.id as number);

@@ -9,7 +9,7 @@ import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage,
 import type { User } from './User';
 import type { Ticket } from './Ticket';
 import { SharedWhilePending, isFirstPage } from './sharedPending';
-import { newestUpdatedAt } from './serviceTime';
+import { nextStartMarker } from './serviceTime';
 
 /** The chats a profile's history screen shows. */
 export interface HistoryRecord {
@@ -351,9 +351,7 @@ export class ChatsContainer extends Reactive {
       ),
     );
     if (!inSession(app, session)) throw new SessionEndedError();
-    const newest = newestUpdatedAt(answer);
-    const startSync = this.getStartSync(user);
-    if (newest && (!startSync || later(newest, startSync))) this.setStartSync(user, newest);
+    this.setStartSync(user, nextStartMarker(this.getStartSync(user), answer));
     if (!start) this.addChatsHistory(user, stored);
     if (end) {
       const endSync = this.getEndSync(user);

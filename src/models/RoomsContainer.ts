@@ -7,6 +7,7 @@ import { Reactive } from './Reactive';
 import { AlreadyFetchedError, SyncQueue } from './Chat';
 import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, localDatabase, readDate } from './Message';
 import { Room, readRoomRecord, roomDataFromRow } from './Room';
+import { nextStartMarker } from './serviceTime';
 import { isPlainRecord, type Ticket } from './Ticket';
 import type { User } from './User';
 import { SharedWhilePending, isFirstPage } from './sharedPending';
@@ -258,10 +259,7 @@ export class RoomsContainer extends Reactive {
     if (app.session !== session) throw new SessionEndedError();
     const stored = await this._storeAll(records, session);
     if (!app.isAuthenticated || app.session !== session) throw new SessionEndedError();
-    // The service's own time, not this device's: see newestUpdatedAt.
-    const fetched = newest(records.map(recordUpdatedAt).filter((date): date is Date => date !== null));
-    const marker = this.getStartSync(profile);
-    if (fetched && (!marker || fetched > marker)) this.setStartSync(profile, fetched);
+    this.setStartSync(profile, nextStartMarker(this.getStartSync(profile), records));
     if (!start) this.addRoomsHistory(profile, stored);
     if (end) {
       const marker = this.getEndSync(profile);

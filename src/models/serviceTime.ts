@@ -14,3 +14,18 @@ export function newestUpdatedAt(records: readonly unknown[]): Date | null {
   }
   return newest;
 }
+
+/** A start marker before anything the service can hold: an empty history has been fetched up to now, whatever the clocks say. */
+export const NOTHING_BEFORE = new Date(0);
+
+/**
+ * The start marker after a fetch: the newest date it brought when that is
+ * later, else the marker as it was; a first fetch that brought nothing leaves
+ * NOTHING_BEFORE, so the history counts as fetched and the next catch-up
+ * takes everything the service gets from now on.
+ */
+export function nextStartMarker(current: Date | null, records: readonly unknown[]): Date {
+  const newest = newestUpdatedAt(records);
+  if (newest && (!current || newest.getTime() > current.getTime())) return newest;
+  return current ?? NOTHING_BEFORE;
+}

@@ -118,8 +118,9 @@ export class AuthService {
   /** Signs out; returns at once and leaves the screen to the caller. */
   destroyUserCredentials(): void {
     const { app, settings, Users, http, log, notSend, PushNotificationService, socket, Navigation } = this._client;
+    const endOfSession = app.isAuthenticated;
     // Sent before the header goes, so it still carries the token.
-    if (app.isAuthenticated) http.get('logout').catch((e: unknown) => log.write('logout', e));
+    if (endOfSession) http.get('logout').catch((e: unknown) => log.write('logout', e));
     // A dialog of the ending session would otherwise go on ringing for nobody.
     this._client.global.closeRoom().catch((e: unknown) => log.write('closing a dialog', e));
     Users.userActive = null;
@@ -138,7 +139,7 @@ export class AuthService {
     socket.disconnect();
     this._client.IconApp.destroyUserCredentials();
     Navigation.clearCache();
-    Navigation.clearHistory();
+    Navigation.clearHistory(endOfSession);
   }
 
   /** Signs out, tells the user and shows the welcome screen without waiting for the alert. */

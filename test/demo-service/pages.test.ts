@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { startService, tokenFor } from './support';
-import { formEncode } from '../../src/services/formEncode';
+import { formEncode, startService, tokenFor } from './support';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
 async function visit(service: Service, params: Record<string, string>) {
-  // encoded as the client encodes it, which the service's wire rules check
   const response = await fetch(`${service.url}/redirect/app/browser?${formEncode(params)}`);
   return { status: response.status, html: await response.text(), policy: response.headers.get('content-security-policy') };
 }

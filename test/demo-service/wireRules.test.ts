@@ -41,6 +41,8 @@ describe('wire rules of the demo service', () => {
     expect((await postForm(service, 'chat/users', MEMBERS, token)).status).toBe(200);
     expect((await postForm(service, 'messages2', `limit=10&start=${START}&${MEMBERS}`, token)).status).toBe(200);
     expect((await get(service, `chats?endEqual=1&limit=10&start=${START}&startEqual=0&user=13`, token)).status).toBe(200);
+    // The directory's "start" is an offset, not a date bound.
+    expect((await postForm(service, 'contacts/13', 'length=10&search=elena+navarro&start=0', token)).status).toBe(200);
   });
 
   it.each([

@@ -149,6 +149,14 @@ describe('synchronising', () => {
     expect(chats.getStartSync(profile)).toEqual(date(100));
   });
 
+  it('an empty first page marks the history fetched with a marker before anything the service holds', async () => {
+    const { service, chats, profile } = await setUp();
+    service.on('GET chats', () => []);
+    expect(await chats.sync(profile, date(200), null, 10)).toEqual([]);
+    expect(chats.getStartSync(profile)).toEqual(new Date(0));
+    expect(chats.getEndSync(profile)).toBeNull();
+  });
+
   it('an empty catch-up leaves the start marker and gives the profile a history', async () => {
     const { service, chats, profile } = await setUp();
     service.on('GET chats', () => []);
