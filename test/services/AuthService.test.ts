@@ -5,7 +5,7 @@ import { startUp } from '../../src/app/startup';
 import { createClient } from '../../src/app/client';
 import { SettingsKeys } from '../../src/config/keys';
 import { createNodePlatform } from '../support/platform';
-import { PASSWORD, clientFor, recordRequests, signedInClient, startService } from '../support/demo';
+import { PASSWORD, clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -119,6 +119,28 @@ describe('session work started at sign-in', () => {
         .sort();
     await expect.poll(firstPages).toEqual(['calls 11 10', 'calls 12 10', 'chats 11 10', 'chats 12 10']);
     await expect.poll(() => client.socket.connected).toBe(true);
+  });
+});
+
+describe('once the work sign-in started is over', () => {
+  it('each profile has its first page of chats and calls as its history, the unread total, and the phone its push id delivered', async () => {
+    const service = await startService();
+    const { client, db } = await signedInClient(service, 'familia@demo.test', { phone: true, settings: { [SettingsKeys.pushRegId]: 'reg-1' } });
+    const { ChatsContainer, RoomsContainer } = client;
+
+    for (const profile of [11, 12]) {
+      const chats = (await db.execute('SELECT chat AS id FROM user_chat WHERE user = ? ORDER BY chat', [profile])).rows.map((r) => r.id);
+      const rooms = (await db.execute('SELECT room AS id FROM user_room WHERE user = ? ORDER BY room', [profile])).rows.map((r) => r.id);
+      expect(chats.length).toBeGreaterThan(0);
+      expect(rooms.length).toBeGreaterThan(0);
+      expect(ChatsContainer.historyChats[String(profile)].chats.map((c) => c.id).sort((a, b) => Number(a) - Number(b))).toEqual(chats);
+      expect(RoomsContainer.historyRooms[String(profile)].rooms.map((r) => r.id).sort()).toEqual([...rooms].sort());
+    }
+    const { rows } = await db.execute('SELECT SUM(no_readed) AS n FROM chat');
+    expect(Number(rows[0].n)).toBeGreaterThan(0);
+    expect(ChatsContainer.noReaded).toBe(Number(rows[0].n));
+    expect(service.test.deviceTokens()).toEqual([expect.objectContaining({ email: 'familia@demo.test', token: 'reg-1', type: 'android' })]);
+    expect(client.settings.get(SettingsKeys.pushIsSend)).toBe('1');
   });
 });
 
@@ -265,6 +287,28 @@ describe('sign-out', () => {
     await expect.poll(async () => (await db.execute('SELECT COUNT(*) AS n FROM user')).rows[0].n).toBe(0);
     // The service ended the token.
     await expect.poll(async () => (await fetch(`${service.url}/api/v3/updateLogin`, { headers: { 'X-Auth-Token': String(token) } })).status).toBe(401);
+  });
+
+  it('once its resets are over, no directory keeps a chat, message, call, ticket or marker of the session', async () => {
+    const service = await startService();
+    const { client, db } = await signedInClient(service, 'operador@demo.test', { phone: true, settings: { [SettingsKeys.pushRegId]: 'reg-1' } });
+    const { ChatsContainer, RoomsContainer, TicketsContainer, UsersContainer, notSend, PushNotificationService } = client;
+    const count = async (table: string) => Number((await db.execute(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n);
+    const SESSION_TABLES = ['user', 'chat', 'message', 'user_chat', 'ticket_chat', 'room', 'user_room', 'ticket_room', 'ticket'];
+    for (const table of SESSION_TABLES) expect(await count(table), table).toBeGreaterThan(0);
+    notSend.addMessage({ id: 'm-unsent', chat: { id: ChatsContainer._chats[0].id } });
+    expect(PushNotificationService.isSend).toBe('1');
+
+    await whenRequestsSettle(async () => client.AuthService.destroyUserCredentials());
+
+    for (const table of SESSION_TABLES) expect(await count(table), table).toBe(0);
+    expect([ChatsContainer._chats, ChatsContainer.historyChats, ChatsContainer._startSync, ChatsContainer._endSync]).toEqual([[], {}, {}, {}]);
+    expect([RoomsContainer._rooms, RoomsContainer.historyRooms, RoomsContainer._startSync, RoomsContainer._endSync]).toEqual([[], {}, {}, {}]);
+    expect([TicketsContainer._tickets, UsersContainer._users]).toEqual([[], []]);
+    for (const key of [SettingsKeys.startSync, SettingsKeys.endSync, SettingsKeys.callsStartSync, SettingsKeys.callsEndSync, SettingsKeys.notSendChats, SettingsKeys.pushIsSend]) {
+      expect(client.settings.get(key), key).toBeNull();
+    }
+    expect([notSend.chats, PushNotificationService.isSend]).toEqual([{}, '0']);
   });
 
   it('while signed out sends no "logout" but still clears everything, keeping what outlives sessions', async () => {
