@@ -136,7 +136,6 @@ describe('registration and delivery of the id', () => {
     await signIn('paciente@demo.test');
     await push.send();
     client.AuthService.destroyUserCredentials();
-    push.reset();
     expect(platform.settings.get('push_is_send')).toBeNull();
     expect(platform.settings.get('push_reg_id')).toBe('reg-1');
 
@@ -152,11 +151,13 @@ describe('registration and delivery of the id', () => {
     const { route, client, push, signIn } = await setup({ settings: { push_reg_id: 'reg-1' } });
     await signIn('paciente@demo.test');
     await push.send();
-    push.reset();
+    client.AuthService.destroyUserCredentials();
+    expect(push.isSend).toBe('0');
+    await signIn('paciente@demo.test');
     const held = route.hold();
     const out = push.send();
     await held.arrived;
-    push.reset();
+    client.AuthService.destroyUserCredentials();
     held.release();
     await out;
     expect(push.isSend).toBe('0');
