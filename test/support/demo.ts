@@ -110,6 +110,22 @@ export async function whenRequestsSettle(work: () => Promise<unknown>, quietMs =
   await whenIdle(quietMs, timeoutMs);
 }
 
+/** Completes once the client's channel has handed the next `name` event to its handler. */
+export function nextEvent(client: Client, name: string): Promise<unknown> {
+  const { socket } = client;
+  const deliver = socket.deliver;
+  return new Promise((resolve) => {
+    socket.deliver = function (this: Client['socket'], event: string, payload?: unknown) {
+      const delivered = deliver.call(this, event, payload);
+      if (event === name) {
+        socket.deliver = deliver;
+        resolve(payload);
+      }
+      return delivered;
+    };
+  });
+}
+
 export interface SentRequest {
   method: string;
   /** The path under the API prefix ("contact/11/12"), or the whole path for other addresses. */
