@@ -8,13 +8,30 @@ import { createNodePlatform } from '../support/platform';
 
 const DOMAIN = 'https://svc.test:443';
 
-function setup(): { client: Client; carousel: boolean[]; back: () => void } {
+function setup(): { client: Client; carousel: boolean[]; back: () => Promise<void> } {
   const platform = createNodePlatform({ domain: DOMAIN });
   const client = createClient(platform);
   const carousel: boolean[] = [];
   client.signals.on('coverflow.change', (on) => carousel.push(on));
   registerHandlers(client);
-  return { client, carousel, back: () => platform.backHandlers.forEach((h) => h.handler(() => undefined)) };
+  /** Presses the back key and waits for the navigation it started, if any. */
+  const back = async () => {
+    const { Navigation } = client;
+    const started: Promise<void>[] = [];
+    const { go, back: goBack } = Navigation;
+    Navigation.go = (...args) => track(go.apply(Navigation, args));
+    Navigation.back = () => track(goBack.apply(Navigation));
+    const track = (step: Promise<void>) => (started.push(step), step);
+    try {
+      platform.backHandlers.forEach((h) => h.handler(() => undefined));
+    } finally {
+      Navigation.go = go;
+      Navigation.back = goBack;
+    }
+    expect(started).toHaveLength(1);
+    await Promise.all(started);
+  };
+  return { client, carousel, back };
 }
 
 function signIn(client: Client, ids: number[], active: number | null = null): User[] {
@@ -74,16 +91,25 @@ describe('route guard', () => {
     expect(client.Users.userActive).toBeNull();
   });
 
-  it('runs the leave steps of the call and QR screens however they are left', async () => {
+  it.each([
+    ['call', { id: 'r1' }, 'call'],
+    ['callRecieved', { id: 'r1' }, 'call'],
+    ['qr', {}, 'qr'],
+  ])('runs the leave step of %s once, whether left forward or back', async (state, params, step) => {
     const { client } = setup();
     const left: string[] = [];
     client.screenHooks.onLeaveCall(() => left.push('call'));
     client.screenHooks.onLeaveQr(() => left.push('qr'));
-    await client.Navigation.go('qr');
-    await client.Navigation.go('callRecieved', { id: 'r1' });
-    expect(left).toEqual(['qr']);
+    await client.Navigation.go('home');
+    await client.Navigation.go(state, params);
+    expect(left).toEqual([]);
+    await client.Navigation.go('login');
+    expect(left).toEqual([step]);
     await client.Navigation.back();
-    expect(left).toEqual(['qr', 'call']);
+    expect(left).toEqual([step]);
+    await client.Navigation.back();
+    expect(left).toEqual([step, step]);
+    expect(client.Navigation.current?.name).toBe('home');
   });
 
   it('opens the chat list of the active profile when the history tab is entered', async () => {
@@ -97,30 +123,59 @@ describe('route guard', () => {
   });
 });
 
+describe('history', () => {
+  it('goes back screen by screen through a deep history, then stays', async () => {
+    const { client } = setup();
+    signIn(client, [5], 5);
+    const trail = [
+      { name: 'tabs.homeUser', params: { userActive: '5' } },
+      { name: 'tabs.contact', params: { userActive: '5', id: '40' } },
+      { name: 'tabs.setting', params: {} },
+      { name: 'qr', params: {} },
+    ];
+    for (const { name, params } of trail) await client.Navigation.go(name, params);
+    const seen = [client.Navigation.current];
+    for (let i = 1; i < trail.length; i++) {
+      await client.Navigation.back();
+      seen.push(client.Navigation.current);
+    }
+    expect(seen).toEqual([...trail].reverse());
+    expect(client.Navigation.history).toEqual([]);
+    await client.Navigation.back();
+    expect(client.Navigation.current).toEqual(trail[0]);
+  });
+
+  it('a replaced screen is not gone back to', async () => {
+    const { client } = setup();
+    await client.Navigation.go('home');
+    await client.Navigation.go('login');
+    await client.Navigation.go('qr', {}, { replace: true });
+    await client.Navigation.back();
+    expect(client.Navigation.current?.name).toBe('home');
+    expect(client.Navigation.history).toEqual([]);
+  });
+});
+
 describe('back key', () => {
   it('leads from the sign-in screen to the welcome screen', async () => {
     const { client, back } = setup();
     await client.Navigation.go('login');
-    back();
-    await new Promise((r) => setTimeout(r, 10));
+    await back();
     expect(client.Navigation.current?.name).toBe('home');
   });
 
   it('does nothing without history, and goes back otherwise', async () => {
     const { client, back } = setup();
     await client.Navigation.go('home');
-    back();
-    await new Promise((r) => setTimeout(r, 10));
+    await back();
     expect(client.Navigation.current?.name).toBe('home');
     await client.Navigation.go('qr');
-    back();
-    await new Promise((r) => setTimeout(r, 10));
+    await back();
     expect(client.Navigation.current?.name).toBe('home');
     client.Navigation.clearHistory();
     await client.Navigation.go('qr');
     client.Navigation.clearHistory();
-    back();
-    await new Promise((r) => setTimeout(r, 10));
+    await back();
     expect(client.Navigation.current?.name).toBe('qr');
   });
 });

@@ -212,6 +212,7 @@ describe('fetching from the server', () => {
     chat.noReaded = 3;
     await chat.saveDb();
     await chat.updateMessagesNoReaded(profile);
+    expect(chat.noReaded).toBe(0);
     expect(await query(client, 'SELECT no_readed FROM chat WHERE id = ?', [chat.id])).toEqual([{ no_readed: 0 }]);
     await until(() => service.received.length === 1, 'the read receipt');
     expect(service.received[0].body).toBe(`user=${PROFILE}&users%5B%5D=${PROFILE}&users%5B%5D=${DOCTOR}`);

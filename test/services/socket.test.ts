@@ -3,6 +3,7 @@ import type { Client } from '../../src/app/client';
 import { dispatch, registerSocketHandlers } from '../../src/services/socketHandlers';
 import { NURSE, PROFILE, scriptedService, storeClient, type ScriptedService } from '../support/fixtures';
 import type { NodePlatform } from '../support/platform';
+import { nextEvent, whenIdle } from '../support/demo';
 import { eventually, settle, startSocketServer, useSocketServer, type TestSocketServer } from '../support/socketServer';
 
 interface Setup {
@@ -234,7 +235,7 @@ describe('closing and reconnecting (fake clock)', () => {
     await eventually(() => s.client.app.isConnected, 'the service back');
   });
 
-  it('sign-out closes the channel and nothing reconnects until the next connect', async () => {
+  it('sign-out closes the channel and nothing reconnects until the next connect', { repeats: 40 }, async () => {
     const s = await setup();
     await connected(s);
     s.client.socket.disconnect();
@@ -242,7 +243,11 @@ describe('closing and reconnecting (fake clock)', () => {
     vi.advanceTimersByTime(60_000);
     await settle(100);
     expect(s.server.handshakes).toBe(1);
+    const registered = nextEvent(s.client, 'register');
     s.client.socket.connect();
     await eventually(() => s.server.connections === 2 && s.client.app.isConnected, 'the next sign-in');
+    // The histories the registration fetches must be over before the services close.
+    await registered;
+    await whenIdle();
   });
 });

@@ -67,8 +67,11 @@ export async function signedInClient(service: Pick<DemoService, 'url'>, email: s
 // Every request and statement of the test process, so a test can wait until
 // the work a step started and did not await is over. Installed once, under
 // any fetch a test puts in place later (those call through to this one).
-const activity = { requests: 0, last: Date.now() };
-const touch = () => void (activity.last = Date.now());
+// Real time, whatever clock a test fakes.
+const now = Date.now.bind(Date);
+const realSetTimeout = globalThis.setTimeout;
+const activity = { requests: 0, last: now() };
+const touch = () => void (activity.last = now());
 const untrackedFetch = globalThis.fetch;
 globalThis.fetch = (input, init) => {
   activity.requests++;
@@ -97,10 +100,10 @@ function trackStatements(db: NodeSqlDatabase): void {
  * steps follow each other within a turn or two, far inside the quiet time).
  */
 export async function whenIdle(quietMs = 100, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (activity.requests > 0 || Date.now() - activity.last < quietMs) {
-    if (Date.now() > deadline) throw new Error(`requests still under way after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  const deadline = now() + timeoutMs;
+  while (activity.requests > 0 || now() - activity.last < quietMs) {
+    if (now() > deadline) throw new Error(`requests still under way after ${timeoutMs} ms`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }
 

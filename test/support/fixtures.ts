@@ -61,7 +61,9 @@ afterEach(async () => {
  * every request as it arrived.
  */
 export async function scriptedService(): Promise<ScriptedService> {
-  const app = Fastify();
+  // Closing ends connections still in use too: a request the client started
+  // as the test ended must not hold the close up.
+  const app = Fastify({ forceCloseConnections: true });
   const handlers = new Map<string, Handler>();
   const received: Received[] = [];
   app.removeAllContentTypeParsers();
