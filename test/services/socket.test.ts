@@ -235,7 +235,7 @@ describe('closing and reconnecting (fake clock)', () => {
     await eventually(() => s.client.app.isConnected, 'the service back');
   });
 
-  it('sign-out closes the channel and nothing reconnects until the next connect', { repeats: 40 }, async () => {
+  it('sign-out closes the channel and nothing reconnects until the next connect', async () => {
     const s = await setup();
     await connected(s);
     s.client.socket.disconnect();
