@@ -18,7 +18,7 @@ import {
   storedChat,
   until,
 } from '../support/fixtures';
-import { signedInClient, startService } from '../support/demo';
+import { signedInClient, startService, whenRequestsSettle } from '../support/demo';
 
 const date = (minutes: number) => new Date(at(minutes));
 const CONTACTS = Array.from({ length: 10 }, (_, i) => 20 + i);
@@ -319,5 +319,22 @@ describe('with the demo service', () => {
     await until(() => elena.messages.some((m) => m.id === sent.id), 'the new message in the chat');
     await until(() => elena.lastMessage?.id === sent.id, 'the last message');
     expect(elena.noReaded).toBe(service.test.unread(JAVIER, ELENA));
+  });
+
+  it('a catch-up that brings a ticket chat refreshes its ticket and saves it, once that work is over', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'operador@demo.test');
+    const profile = client.Users.users[0];
+    const chats = client.ChatsContainer;
+    const [open] = await query(client, "SELECT t.id FROM ticket AS t JOIN ticket_chat AS tc ON tc.ticket = t.id WHERE t.status <> 2 LIMIT 1");
+    const id = String(open.id);
+    // The guest writes and closes on the service; this client hears of neither.
+    expect(service.test.guestSend(id, 'Ya está resuelto, gracias')).toBeDefined();
+    service.test.closeTicketAsGuest(id);
+
+    await whenRequestsSettle(() => chats.sync(profile, null, chats.getStartSync(profile)));
+
+    expect(await query(client, 'SELECT status FROM ticket WHERE id = ?', [id])).toEqual([{ status: 2 }]);
+    expect((await client.TicketsContainer.getTicket(id)).status).toBe(2);
   });
 });
