@@ -3,5 +3,6 @@ import { harness } from './harness';
 import './sql';
 import './app';
 import './store';
+import './sounds';
 
 harness.ready = true;
