@@ -205,8 +205,7 @@ describe('openExternal', () => {
   it('enters the web page screen with the page address', async () => {
     const { client } = setup();
     client.app.utils.openExternal('/user/setting/new');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(client.Navigation.current?.name).toBe('iframe');
+    await expect.poll(() => client.Navigation.current?.name).toBe('iframe');
     expect(client.Navigation.current?.params.path).toBe(externalPageAddress(client, '/user/setting/new'));
   });
 });
