@@ -127,7 +127,7 @@ describe('history', () => {
   it('goes back screen by screen through a deep history, then stays', async () => {
     const { client } = setup();
     signIn(client, [5], 5);
-    const trail = [
+    const trail: { name: string; params: Record<string, string> }[] = [
       { name: 'tabs.homeUser', params: { userActive: '5' } },
       { name: 'tabs.contact', params: { userActive: '5', id: '40' } },
       { name: 'tabs.setting', params: {} },
