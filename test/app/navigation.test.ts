@@ -145,6 +145,27 @@ describe('history', () => {
     expect(client.Navigation.current).toEqual(trail[0]);
   });
 
+  it.each([
+    ['the screen already shown adds nothing', [['qr', {}], ['qr', {}]], 'qr', { name: 'home', params: {} }],
+    ['the same screen with other parameters is a step of its own', [['tabs.contact', { userActive: '5', id: '40' }], ['tabs.contact', { userActive: '5', id: '41' }]], 'tabs.contact', { name: 'tabs.contact', params: { userActive: '5', id: '40' } }],
+  ] as const)('going to %s', async (_case, steps, shown, previous) => {
+    const { client } = setup();
+    signIn(client, [5], 5);
+    await client.Navigation.go('home');
+    for (const [name, params] of steps) await client.Navigation.go(name, { ...params });
+    expect(client.Navigation.current?.name).toBe(shown);
+    await client.Navigation.back();
+    expect(client.Navigation.current).toEqual(previous);
+  });
+
+  it('of two moves at once only the last counts, and the screen left is remembered once', async () => {
+    const { client } = setup();
+    await client.Navigation.go('home');
+    await Promise.all([client.Navigation.go('qr'), client.Navigation.go('login')]);
+    expect(client.Navigation.current?.name).toBe('login');
+    expect(client.Navigation.history).toEqual([{ name: 'home', params: {} }]);
+  });
+
   it('a replaced screen is not gone back to', async () => {
     const { client } = setup();
     await client.Navigation.go('home');

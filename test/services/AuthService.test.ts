@@ -271,6 +271,7 @@ describe('sign-out', () => {
     await expect.poll(async () => (await db.execute('SELECT COUNT(*) AS n FROM user')).rows[0].n).toBeGreaterThanOrEqual(2);
     const token = client.app.token;
     const users = client.Users.users;
+    const cacheKey = client.Navigation.cacheKey;
     const sent = recordRequests();
 
     client.AuthService.destroyUserCredentials();
@@ -283,6 +284,8 @@ describe('sign-out', () => {
     expect([client.app.isAuthenticated, client.app.token, client.app.usersAuth, client.app.multipleRegister]).toEqual([false, null, null, false]);
     expect(client.http.defaultHeaders['X-Auth-Token']).toBeUndefined();
     expect(client.Navigation.history).toEqual([]);
+    // The kept screens of the session go too.
+    expect(client.Navigation.cacheKey).not.toBe(cacheKey);
     for (const key of SESSION_KEYS) expect(client.settings.get(key)).toBeNull();
     await expect.poll(async () => (await db.execute('SELECT COUNT(*) AS n FROM user')).rows[0].n).toBe(0);
     // The service ended the token.
