@@ -68,23 +68,53 @@ describe('sign-in', () => {
     expect(client.log.lines[0]).not.toContain('wrong-one');
   });
 
-  it.each([
-    ['not JSON', 'text/html', '<html>'],
-    ['no token', 'application/json', JSON.stringify({ users: [] })],
-    ['users that are no list', 'application/json', JSON.stringify({ token: 't', users: 'x' })],
-    ['a user without id', 'application/json', JSON.stringify({ token: 't', users: [{ name: 'A' }] })],
-    ['options that are no object', 'application/json', JSON.stringify({ token: 't', users: [], config: 'x' })],
-  ])('refuses a sign-in answer with %s, storing nothing', async (_case, type, body) => {
+  /** A client of a service whose sign-in answers `body` as it is given. */
+  async function answeredWith(type: string, body: string) {
     const app = Fastify({ forceCloseConnections: true });
     app.post('/api/v3/login', (_request, reply) => reply.type(type).send(body));
     app.addContentTypeParser('application/x-www-form-urlencoded', (_request, _payload, done) => done(null, null));
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     closers.push(() => app.close());
-    const { client } = await clientFor({ url });
+    return clientFor({ url });
+  }
+  const json = (value: unknown) => ['application/json', JSON.stringify(value)] as const;
+
+  it.each([
+    ['not JSON', 'text/html', '<html>', /sign-in: /],
+    ['JSON that is no object', ...json(['t']), /Unusable sign-in answer: not an object/],
+    ['no token', ...json({ users: [] }), /Unusable sign-in answer: no token/],
+    ['a token that is no text', ...json({ token: 7, users: [] }), /Unusable sign-in answer: "token" is not a text/],
+    ['users that are no list', ...json({ token: 't', users: 'x' }), /Unusable sign-in answer: no list of users/],
+    ['a user without id', ...json({ token: 't', users: [{ name: 'A' }] }), /sign-in: /],
+    ['options that are no object', ...json({ token: 't', users: [], config: 'x' }), /Unusable sign-in answer: "config" is not an object/],
+    ['a family that is no object', ...json({ token: 't', users: [], family: ['x'] }), /Unusable sign-in answer: "family" is not an object/],
+    ['a family name that is no text', ...json({ token: 't', users: [], family: { name: 1 } }), /Unusable sign-in answer: "name" is not a text/],
+  ])('refuses a sign-in answer with %s, storing nothing and logging why', async (_case, type, body, logged) => {
+    const { client } = await answeredWith(type, body);
 
     await expect(client.AuthService.login('a', 'b')).rejects.toThrow('Access denied.');
     expect([client.app.isAuthenticated, client.app.token, client.settings.get(SettingsKeys.oauthToken)]).toEqual([false, null, null]);
     expect(client.http.defaultHeaders['X-Auth-Token']).toBeUndefined();
+    expect(client.log.lines).toEqual([expect.stringMatching(logged)]);
+  });
+
+  it('takes an answer with only a token and profiles, keeping what it does not name, and never lets options reach the prototype', async () => {
+    const body = '{"token":"t-1","users":[{"id":5,"name":"Ana"}],"family":{"name":"Familia Ruiz"},"config":{"__proto__":{"polluted":true},"constructor":1,"prototype":2,"isTitular":true}}';
+    const { client } = await answeredWith('application/json', body);
+    client.settings.set(SettingsKeys.entitySrc, '/entity.png');
+    client.settings.set(SettingsKeys.imageFamily, '/family.png');
+
+    await client.AuthService.login('a', 'b');
+
+    const entity = client.app.config.entity;
+    expect(entity.isTitular).toBe(true);
+    expect(Object.getPrototypeOf(entity)).toBe(Object.prototype);
+    expect([(entity as Record<string, unknown>).polluted, ({} as Record<string, unknown>).polluted, entity.constructor, Object.hasOwn(entity, 'prototype')]).toEqual([undefined, undefined, Object, false]);
+    expect([client.settings.get(SettingsKeys.entitySrc), client.settings.get(SettingsKeys.imageFamily), client.settings.get(SettingsKeys.nameFamily)]).toEqual(['/entity.png', '/family.png', 'Familia Ruiz']);
+
+    const { client: bare } = await answeredWith(...json({ token: 't-2', users: [{ id: 6 }] }));
+    await bare.AuthService.login('a', 'b');
+    expect(bare.Users.users.map((u) => u.id)).toEqual([6]);
   });
 
   it('updates a profile already cached in place at a second sign-in', async () => {
@@ -209,6 +239,43 @@ describe('restoring the session at start-up', () => {
     await startUp(client);
     expect(client.app.isAuthenticated).toBe(false);
     expect(client.Navigation.current?.name).toBe('home');
+  });
+
+  it.each([
+    ['"usersAuth" null', { usersAuth: 'null' }, /without the ids of its profiles/],
+    ['"usersAuth" with a fraction', { usersAuth: '[11.5]' }, /"usersAuth" is not a list of ids/],
+    ['"usersAuth" that is no list', { usersAuth: '{"0":11}' }, /"usersAuth" is not a list of ids/],
+    ['entity options that are not JSON', { configEntity: '{"onlyChildren":' }, /"configEntity" is not JSON/],
+    ['entity options that are no object', { configEntity: '[true]' }, /entity options are not an object/],
+  ])('fails to restore with %s, signed out', async (_case, damaged, error) => {
+    const { service, run } = await previousRun('paciente@demo.test');
+    const { client } = await clientFor(service, { settings: { ...run.platform.settings.dump(), ...damaged } });
+    await expect(client.AuthService.loadUserCredentials()).rejects.toThrow(error);
+    expect([client.app.isAuthenticated, client.Users.users]).toEqual([false, []]);
+  });
+
+  it('takes the stored entity options, and restores without any stored', async () => {
+    const { service, run } = await previousRun('tutor@demo.test');
+    const stored = run.platform.settings.dump();
+    expect(JSON.parse(stored.configEntity)).toMatchObject({ onlyChildren: true });
+    const { client } = await clientFor(service, { settings: stored });
+    await client.AuthService.loadUserCredentials();
+    expect(client.app.config.entity.onlyChildren).toBe(true);
+
+    const { configEntity: _dropped, ...without } = stored;
+    const { client: plain } = await clientFor(service, { settings: without });
+    await plain.AuthService.loadUserCredentials();
+    expect([plain.app.isAuthenticated, plain.app.config.entity.onlyChildren]).toEqual([true, false]);
+  });
+
+  it('a sign-out while the profiles are being read leaves nobody signed in', async () => {
+    const { service, run } = await previousRun('familia@demo.test');
+    // The profiles' rows are at hand: the restore asks nothing of the service.
+    const { client } = await clientFor(service, { settings: run.platform.settings.dump(), db: run.db });
+    const restoring = client.AuthService.loadUserCredentials();
+    client.AuthService.destroyUserCredentials();
+    await expect(restoring).rejects.toThrow(/Signed out while the session was being restored/);
+    expect([client.app.isAuthenticated, client.Users.users]).toEqual([false, []]);
   });
 
   it('completes without a session when no token is stored', async () => {
