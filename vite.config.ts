@@ -8,6 +8,8 @@ const harness = process.env.E2E_HARNESS === '1';
 
 export default defineConfig({
   plugins: [vue()],
+  // Browser tests may move the app between states from outside (dist-e2e only).
+  define: { __E2E__: JSON.stringify(harness) },
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

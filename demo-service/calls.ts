@@ -21,6 +21,15 @@ interface Live {
   inside: Set<number>;
 }
 
+/** A client's report on the media of a call. */
+export interface CallReport {
+  room: string;
+  user: number;
+  kind: 'error' | 'established';
+  body: unknown;
+  at: number;
+}
+
 /** Who a video token admits, to which room. */
 export interface VideoGrant {
   room: string;
@@ -36,6 +45,9 @@ export class Calls {
   private readonly ringing = new Map<string, Ringing>();
   private readonly live = new Map<string, Live>();
   private readonly grants = new Map<string, VideoGrant>();
+  private readonly leaveListeners: ((profile: number, room: string) => void)[] = [];
+  /** What the clients reported, oldest first (kept for the run; tests read it). */
+  readonly reports: CallReport[] = [];
 
   constructor(
     private readonly store: Store,
@@ -103,6 +115,7 @@ export class Calls {
     if (!call) return;
     this.channel.clearInCall(profile);
     this.channel.broadcast('user disconect call', profile, except);
+    for (const listener of this.leaveListeners) listener(profile, call.room);
     const live = this.live.get(call.room);
     if (!live) return;
     live.inside.delete(profile);
@@ -120,6 +133,15 @@ export class Calls {
       const now = this.clock.now();
       this.store.rooms.finish(call.room, ENDED, now, Math.round((now - live.answeredAt) / 1000));
     }
+  }
+
+  /** Runs after a profile has left the room it was in. */
+  onLeave(listener: (profile: number, room: string) => void): void {
+    this.leaveListeners.push(listener);
+  }
+
+  report(report: CallReport): void {
+    this.reports.push(report);
   }
 
   /** The room and profile a video token admits, while the room is live. */

@@ -6,6 +6,7 @@ import type { Store } from './store';
 import type { Ticketing } from './ticketing';
 import type { Timers } from './timers';
 import type { Uploads } from './uploads';
+import type { VideoRelay } from './videoRelay';
 
 /** What every route module and socket handler works with. */
 export interface ServiceContext {
@@ -19,6 +20,8 @@ export interface ServiceContext {
   channel: Channel;
   /** Ringing, rejected, joined and left calls. */
   calls: Calls;
+  /** Offers, answers and candidates between the peers of a call's room. */
+  video: VideoRelay;
   /** Guests' tickets: offered, taken up, written in, closed. */
   ticketing: Ticketing;
   /** Uploaded pictures. */

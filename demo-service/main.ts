@@ -30,7 +30,9 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid PORT ${process.env.PORT}`);
   mkdirSync('.data', { recursive: true });
-  const service = await createDemoService({ db: '.data/demo.db', port, webRoot: 'dist', log: process.env.LOG === '1' });
+  const ringTimeoutMs = process.env.RING_TIMEOUT_MS === undefined ? undefined : Number(process.env.RING_TIMEOUT_MS);
+  if (ringTimeoutMs !== undefined && !(Number.isInteger(ringTimeoutMs) && ringTimeoutMs > 0)) throw new Error(`Invalid RING_TIMEOUT_MS ${process.env.RING_TIMEOUT_MS}`);
+  const service = await createDemoService({ db: '.data/demo.db', port, webRoot: 'dist', log: process.env.LOG === '1', ringTimeoutMs });
   const address = `http://localhost:${service.port}`;
   const clientAddress = dev ? await startDevServer(address) : address;
 

@@ -12,6 +12,7 @@ import { Messaging } from './messaging';
 import { appInfoRoutes } from './routes/app';
 import { sessionRoutes, signInRoutes } from './routes/auth';
 import { callRoutes } from './routes/calls';
+import { roomRoutes } from './routes/rooms';
 import { chatRoutes } from './routes/chats';
 import { contactRoutes } from './routes/contacts';
 import { deviceTokenRoutes } from './routes/devices';
@@ -28,6 +29,7 @@ import { Ticketing } from './ticketing';
 import { Timers } from './timers';
 import { Uploads } from './uploads';
 import { installWeb } from './web';
+import { VideoRelay } from './videoRelay';
 
 export interface DemoServiceOptions {
   /** SQLite file; ':memory:' (the default) for a fresh database. */
@@ -85,13 +87,17 @@ function createContext(options: DemoServiceOptions): ServiceContext {
   const messaging = new Messaging(store, clock);
   const channel = new Channel(store, clock, timers);
   deliverStoredMessages(messaging, store, channel);
+  const calls = new Calls(store, clock, timers, channel, options.ringTimeoutMs ?? RING_TIMEOUT_MS);
+  const video = new VideoRelay(calls);
+  calls.onLeave((profile, room) => video.leaveUser(profile, room));
   return {
     store,
     clock,
     timers,
     messaging,
     channel,
-    calls: new Calls(store, clock, timers, channel, options.ringTimeoutMs ?? RING_TIMEOUT_MS),
+    calls,
+    video,
     ticketing: new Ticketing(store, clock, messaging, channel),
     uploads: uploadsFor(options),
     tokenTtlMs: options.tokenTtlMs ?? 12 * HOUR,
@@ -132,6 +138,7 @@ async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: Te
         await authed.register(messageRoutes, ctx);
         await authed.register(imageUploadRoutes, ctx);
         await authed.register(callRoutes, ctx);
+        await authed.register(roomRoutes, ctx);
         await authed.register(ticketRoutes, ctx);
       });
     },

@@ -4,7 +4,8 @@ import type { ServiceContext } from './context';
 import { HttpError, unauthenticated } from './errors';
 import { textIdField } from './form';
 
-type Handler = (payload: unknown, session: SocketSession, socket: Socket) => void;
+/** A record it answers is added to the acknowledgement. */
+type Handler = (payload: unknown, session: SocketSession, socket: Socket) => unknown;
 type Ack = (answer: unknown) => void;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -46,7 +47,7 @@ export class SocketHub {
     readonly io: Server,
     readonly ctx: ServiceContext,
   ) {
-    const { channel, calls, ticketing } = ctx;
+    const { channel, calls, ticketing, video } = ctx;
     this.handlers = {
       background: (payload, _session, socket) => {
         const background = member(payload, 'background');
@@ -63,6 +64,15 @@ export class SocketHub {
         socket.emit('room user added', calls.join(textId(payload.room, 'room id'), user, socket));
       },
       'room remove user': (payload, session, socket) => calls.leave(ownProfile(session, member(payload, 'user')), socket),
+      'video join': (payload, session, socket) => {
+        const token = member(payload, 'token');
+        if (typeof token !== 'string') throw new HttpError(400, 'video join takes {token}');
+        return video.join(token, session.profileIds, socket);
+      },
+      'video signal': (payload, _session, socket) => {
+        if (!isRecord(payload)) throw new HttpError(400, 'video signal takes {from, to, type, data}');
+        video.signal(payload, socket);
+      },
     };
     io.on('connection', (socket) => this.onConnection(socket));
   }
@@ -112,7 +122,8 @@ export class SocketHub {
   private run(socket: Socket, event: string, args: unknown[], handle: (payload: unknown) => unknown): void {
     const ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined;
     try {
-      if (handle(args[0]) !== false) ack?.({ ok: true });
+      const answer = handle(args[0]);
+      if (answer !== false) ack?.(isRecord(answer) ? { ok: true, ...answer } : { ok: true });
     } catch (error) {
       const status = error instanceof HttpError ? error.statusCode : 500;
       if (status >= 500) console.error(`socket event "${event}" failed`, error);
@@ -128,6 +139,7 @@ export class SocketHub {
     const { channel, calls } = this.ctx;
     try {
       for (const profile of channel.callsJoinedBy(socket)) calls.leave(profile, socket);
+      this.ctx.video.dropSocket(socket);
       for (const profile of channel.unregister(socket)) channel.broadcast('user disconect', profile);
     } catch (error) {
       console.error('socket clean-up failed', error);

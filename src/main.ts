@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   const vue = createApp(App).use(IonicVue).use(client.Navigation.router);
   vue.provide(CLIENT, client);
   vue.mount('#root');
+  if (__E2E__) window.orvanelTest = { go: (name, params) => client.Navigation.go(name, params) };
   await platform.ready();
   await startUp(client);
 }

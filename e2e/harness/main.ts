@@ -3,6 +3,9 @@ import { harness } from './harness';
 import './sql';
 import './app';
 import './store';
+import './callLayout';
+import './callSetup';
+import './coverflow';
 import './sounds';
 
 harness.ready = true;

@@ -11,6 +11,8 @@ import { Users } from '../services/Users';
 import { AuthService } from '../services/AuthService';
 import { Medias } from '../services/Medias';
 import { CallMedia } from '../services/CallMedia';
+import { Call } from '../services/Call';
+import { CallSession } from '../services/CallSession';
 import { PushNotificationService } from '../services/PushNotification';
 import { Socket } from '../services/socket';
 import { Global } from '../services/global';
@@ -49,6 +51,10 @@ export interface Client {
   AuthService: AuthService;
   Medias: Medias;
   CallMedia: CallMedia;
+  /** Call rooms from the service, and ending a call screen. */
+  Call: Call;
+  /** The media side of the current call. */
+  CallSession: CallSession;
   PushNotificationService: PushNotificationService;
   /** The event channel to the service. */
   socket: Socket;
@@ -91,10 +97,13 @@ export function createClient(platform: Platform, options: ClientOptions = {}): C
   client.AuthService = new AuthService(client);
   client.Medias = new Medias(client);
   client.CallMedia = new CallMedia(client);
+  client.Call = new Call(client);
+  client.CallSession = new CallSession(client);
   client.PushNotificationService = new PushNotificationService(client);
   client.socket = new Socket(client);
   client.global = new Global(client);
   client.Navigation = new Navigation(client, options.screens);
+  client.screenHooks.onLeaveCall(() => client.Call.leave());
   client.app.utils.openExternal = (address, extra) => {
     void openExternal(client, address, extra as never).catch((e: unknown) => log.write('openExternal', e));
   };

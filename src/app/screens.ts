@@ -10,4 +10,5 @@ import login from '../templates/login.vue';
 export const screens: ScreenRegistry = {
   home,
   login,
+  call: () => import('../templates/call.vue'),
 };

@@ -7,6 +7,8 @@ import type { LinkPort } from './links/port';
 import type { AudioPort } from './audio/port';
 import type { PushPort } from './push/port';
 import type { MediaPermissionPort } from './media/port';
+import type { VideoService } from './video/port';
+import type { WakeLockPort } from './wakeLock/port';
 import type { UiPort } from '../services/ui';
 
 export type PlatformKind = 'phone' | 'browser' | 'node';
@@ -39,6 +41,10 @@ export interface Platform {
   push: PushPort;
   /** Camera and microphone permission for calls. */
   mediaPermissions: MediaPermissionPort;
+  /** The video library of calls. */
+  video: VideoService;
+  /** Keeps the screen on during a call. */
+  wakeLock: WakeLockPort;
   ui: UiPort;
   /** Registers a handler in the toolkit's back-key chain. */
   onBackButton(priority: number, handler: (processNextHandler: () => void) => void): void;

@@ -8,6 +8,8 @@ import { webMediaPermissions } from './media/web';
 import { webPush } from './push/web';
 import { onIonicBackButton } from './backButton';
 import { openWebSqlDatabase } from './sql/web';
+import { createWebVideo } from './video/web';
+import { createWebWakeLock } from './wakeLock/web';
 import type { UiPort } from '../services/ui';
 
 /** The browser: no phone services; the database lives in the origin's private file system. */
@@ -30,6 +32,8 @@ export function createBrowserPlatform(ui: UiPort): Platform {
     audio: webAudio,
     mediaPermissions: webMediaPermissions,
     push: webPush,
+    video: createWebVideo(build.opentokApiKey),
+    wakeLock: createWebWakeLock(),
     ui,
     onBackButton: onIonicBackButton,
     ready: async () => undefined,

@@ -12,6 +12,8 @@ import { nativePush } from './push/native';
 import { onIonicBackButton } from './backButton';
 import { openNativeSqlDatabase } from './sql/native';
 import { SECRET_KEYS } from '../config/keys';
+import { createWebVideo } from './video/web';
+import { nativeWakeLock } from './wakeLock/native';
 import type { UiPort } from '../services/ui';
 
 export function isNativeShell(): boolean {
@@ -40,6 +42,8 @@ export async function createPhonePlatform(ui: UiPort): Promise<Platform> {
     audio: webAudio,
     mediaPermissions: webMediaPermissions,
     push: nativePush,
+    video: createWebVideo(build.opentokApiKey),
+    wakeLock: nativeWakeLock,
     ui,
     onBackButton: onIonicBackButton,
     ready: async () => undefined,

@@ -6,6 +6,8 @@ import { createStickyLinks } from '../../src/platform/links/port';
 import type { SqlDatabase } from '../../src/platform/sql/port';
 import { createRecordingAudio, type RecordedAudio } from '../../src/platform/audio/node';
 import { createRecordingPush, type RecordedPush } from '../../src/platform/push/node';
+import { createScriptedVideo, type ScriptedVideo } from '../../src/platform/video/node';
+import { createRecordingWakeLock, type RecordedWakeLock } from '../../src/platform/wakeLock/node';
 
 export interface RecordedModal {
   kind: ModalKind;
@@ -93,6 +95,8 @@ export interface NodePlatform extends Platform {
   ui: RecordingUi;
   audio: RecordedAudio;
   push: RecordedPush;
+  video: ScriptedVideo;
+  wakeLock: RecordedWakeLock;
   backHandlers: { priority: number; handler: (next: () => void) => void }[];
   deliverLink(url: string): void;
 }
@@ -134,6 +138,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     ui: createRecordingUi(),
     audio: createRecordingAudio(),
     push: createRecordingPush(),
+    video: createScriptedVideo(),
+    wakeLock: createRecordingWakeLock(),
     mediaPermissions: createFakeMediaPermissions(),
     onBackButton: (priority, handler) => void backHandlers.push({ priority, handler }),
     ready: async () => undefined,

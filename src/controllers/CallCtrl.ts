@@ -1,0 +1,212 @@
+import type { Client } from '../app/client';
+import type { Room } from '../models/Room';
+import { Reactive } from '../models/Reactive';
+import { isSessionExpired } from '../services/http';
+import type { CallSurface } from '../services/CallSession';
+import { VideoError } from '../platform/video/port';
+import { DEFAULT_PERSON_IMAGE } from './CallModalCtrl';
+
+/** What the template gives the call screens: its two video areas, once they are shown. */
+export interface CallView {
+  surface(): Promise<CallSurface>;
+}
+
+export const CALL_START_FAILED = 'Error en el inicio de la llamada!';
+export const NO_PLUGIN =
+  'No dispone del plugin de la videollamada, puede ser que su dispositivo no lo soporte, pongase en contacto con nostros para intentar solucionarlo. Lamentamos las molestias.';
+export const NO_SERVER = 'No se ha podido contactar con el servidor.';
+export const PERMISSIONS_TITLE = 'Error de permisos!';
+export const PERMISSIONS_TEXT = 'Se necesitan los permisos de la cámara y micrófono para realizar la vídeo consulta!';
+export const NO_CAMERA = 'No se ha encontrado la cámara o el micrófono de este dispositivo.';
+export const NO_ANSWER = 'Sin respuesta!';
+
+type Camera = 'front' | 'back';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The library's own error as it reported it (name, message, code), or ours. */
+function reportedError(error: VideoError): Record<string, unknown> {
+  const own = error.cause;
+  const source = typeof own === 'object' && own !== null ? (own as Record<string, unknown>) : {};
+  const pick = (key: string, fallback: unknown) => (source[key] === undefined ? fallback : source[key]);
+  return { name: pick('name', error.name), message: pick('message', error.message), code: pick('code', null) };
+}
+
+/**
+ * What both call screens do: fetch the room, join it on the event channel,
+ * take the first video token, run the media session and go back when the call
+ * ends. The outgoing screen adds the waiting tone and the no-answer alert.
+ */
+export abstract class CallScreenCtrl extends Reactive {
+  abstract showCall: boolean;
+  camera: Camera = 'front';
+  room: Room | null = null;
+  /** A remote video is on the screen. */
+  inCall = false;
+  _tokenTaken = false;
+  _hangingUp = false;
+  _visit = -1;
+  protected abstract readonly _outgoing: boolean;
+
+  constructor(
+    protected readonly _client: Client,
+    private readonly _view: CallView,
+  ) {
+    super();
+  }
+
+  protected abstract _fetchRoom(id: string): Promise<Room>;
+
+  /** The other participant, shown while the call waits for its video. */
+  get contact(): { name: string; image: string } {
+    const active = this._client.Users.userActive;
+    const contact = active && this.room ? this.room.getContact(active) : null;
+    const src = contact?.src;
+    const image = !src ? DEFAULT_PERSON_IMAGE : src.includes('http') ? src : this._client.domain + src;
+    return { name: contact ? `${contact.name ?? ''} ${contact.surname ?? ''}`.trim() : '', image };
+  }
+
+  /** This visit has ended (the screen was left): whatever still arrives for it is ignored. */
+  get _stale(): boolean {
+    return this._client.Call.visit !== this._visit;
+  }
+
+  async enter(params: Record<string, string>): Promise<void> {
+    const { Medias, ui, platform, Call, CallSession, socket, Users, log } = this._client;
+    this._visit = Call.beginVisit();
+    Medias.stopRing();
+    // The indicator's animation runs beside the request rather than before it.
+    const loading = ui.showLoading();
+    try {
+      await platform.video.load();
+    } catch (error) {
+      log.write(`video library ${platform.video.name}`, error);
+      await loading.then(() => ui.hideLoading());
+      return this._failed(NO_PLUGIN);
+    }
+    let room: Room;
+    try {
+      room = await this._fetchRoom(params.id ?? '');
+    } catch (error) {
+      await loading.then(() => ui.hideLoading());
+      // The expired session has its own alert and is on its way to the welcome screen.
+      if (isSessionExpired(error)) return;
+      log.write('call room', error);
+      return this._failed(NO_SERVER);
+    }
+    void loading.then(() => ui.hideLoading());
+    if (this._stale) return;
+    this.room = room;
+    platform.wakeLock.keepAwake().catch((e: unknown) => log.write('keep awake', e));
+    this.showCall = true;
+    const surface = await this._view.surface();
+    if (this._stale) return;
+    CallSession.init(room.sessionId ?? '', surface);
+    socket.emit('room add user', { room: room.id, user: Users.userActive?.id });
+    this._installHandlers();
+  }
+
+  /** "Colgar", and the other side's video ending. */
+  hangUp(): Promise<void> {
+    // A second tap while the first is going back would leave one screen too many.
+    if (this._hangingUp || this._stale) return Promise.resolve();
+    this._hangingUp = true;
+    const { CallSession, socket, Users, platform, log } = this._client;
+    CallSession.disconnect();
+    socket.emit('room remove user', { user: Users.userActive?.id });
+    platform.wakeLock.allowSleep().catch((e: unknown) => log.write('screen sleep', e));
+    return this._back();
+  }
+
+  /** "Girar cámara". */
+  switchCamera(): void {
+    this.camera = this.camera === 'front' ? 'back' : 'front';
+    this._client.CallSession.changeCamera(this.camera);
+  }
+
+  protected _installHandlers(): void {
+    this._client.socket.on('room user added', (payload) => this._onUserAdded(payload));
+  }
+
+  /** Only the first token of a visit is used: a repeated "room user added" neither reconnects nor restarts the tone. */
+  private _onUserAdded(payload: unknown): void {
+    if (this._stale || this._tokenTaken) return;
+    const token = typeof payload === 'object' && payload !== null ? (payload as { token?: unknown }).token : undefined;
+    if (typeof token !== 'string' || token === '') {
+      this._client.log.write('room user added without a token');
+      return;
+    }
+    this._tokenTaken = true;
+    const { CallMedia, CallSession } = this._client;
+    if (this._outgoing) {
+      CallMedia.stop();
+      CallMedia.start();
+    }
+    CallSession.connect(token, {
+      streamCreated: () => {
+        this.inCall = true;
+        if (this._outgoing) CallMedia.stop();
+      },
+      streamDestroyed: () => {
+        this.inCall = false;
+        this._client.socket.emit('room remove user', { user: this._client.Users.userActive?.id });
+        void this.hangUp();
+        if (this._outgoing) CallMedia.stop();
+      },
+      connected: (error) => void this._connected(error),
+    });
+  }
+
+  private async _connected(error: VideoError | null): Promise<void> {
+    const { http, Users, log, ui } = this._client;
+    const room = this.room;
+    const profile = Users.userActive?.id;
+    if (!room || profile === undefined) return;
+    const base = `${encodeURIComponent(String(profile))}/room/${encodeURIComponent(room.id)}`;
+    if (!error) {
+      http.get(`${base}/connection/established`).catch((e: unknown) => log.write('call report', e));
+      return;
+    }
+    http.post(`${base}/error`, { json: { message: 'Error Connect', error: reportedError(error) } }).catch((e: unknown) => log.write('call report', e));
+    // Without camera or microphone there is no call to stay in.
+    if (error.kind === 'permission') await this._failed(PERMISSIONS_TEXT, PERMISSIONS_TITLE);
+    else if (error.kind === 'no-device') await this._failed(NO_CAMERA);
+    else if (!this._stale) await ui.alert(CALL_START_FAILED, NO_SERVER);
+  }
+
+  protected async _noAnswer(payload: unknown): Promise<void> {
+    if (this._stale) return;
+    const user = typeof payload === 'object' && payload !== null ? (payload as { user?: unknown }).user : undefined;
+    const names = typeof user === 'object' && user !== null ? (user as { name?: unknown; surname?: unknown }) : {};
+    await this._client.ui.alert(NO_ANSWER, `El usuario ${text(names.name)} ${text(names.surname)} no ha respondido`);
+    await this._back();
+  }
+
+  private async _failed(message: string, title = CALL_START_FAILED): Promise<void> {
+    if (this._stale) return;
+    await this._client.ui.alert(title, message);
+    await this._back();
+  }
+
+  /** Back to the previous screen, unless this visit was already left some other way. */
+  private async _back(): Promise<void> {
+    if (!this._stale) await this._client.Navigation.back();
+  }
+}
+
+/** The outgoing call screen: `id` is the contact called. */
+export class CallCtrl extends CallScreenCtrl {
+  showCall = true;
+  protected readonly _outgoing = true;
+
+  protected _fetchRoom(id: string): Promise<Room> {
+    return this._client.Call.initCall(id);
+  }
+
+  protected override _installHandlers(): void {
+    super._installHandlers();
+    const { socket } = this._client;
+    socket.on('room user lost call', (payload) => this._noAnswer(payload));
+    socket.on('room user reject', (payload) => this._noAnswer(payload));
+  }
+}

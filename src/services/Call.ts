@@ -1,0 +1,47 @@
+import type { Client } from '../app/client';
+import type { Room } from '../models/Room';
+
+/** A call's room from the service, for the caller and for the callee, and the steps that end a call screen. */
+export class Call {
+  /**
+   * Which call screen visit is current. Leaving a call screen moves it on, so
+   * the room events and callbacks of a visit that has ended find they are stale.
+   */
+  visit = 0;
+
+  constructor(private readonly _client: Client) {}
+
+  /** The caller's new room with the contact. */
+  initCall(contactId: string | number): Promise<Room> {
+    return this._room(`initCall/${encodeURIComponent(String(contactId))}`);
+  }
+
+  /** The room the callee was invited to. */
+  recievedCall(roomId: string): Promise<Room> {
+    return this._room(`room/${encodeURIComponent(roomId)}`);
+  }
+
+  /** A new visit of a call screen begins; answers its number. */
+  beginVisit(): number {
+    return ++this.visit;
+  }
+
+  /** However a call screen is left: no tone, no room, no media session, and the screen may sleep. */
+  leave(): void {
+    const { CallMedia, CallSession, socket, Users, platform, log } = this._client;
+    this.visit++;
+    CallMedia.stop();
+    socket.emit('room remove user', { user: Users.userActive?.id });
+    CallSession.disconnect();
+    platform.wakeLock.allowSleep().catch((e: unknown) => log.write('screen sleep', e));
+  }
+
+  private async _room(path: string): Promise<Room> {
+    const { http, Users, RoomsContainer, log } = this._client;
+    const record = await http.get(path, { query: { user: Users.userActive?.id } });
+    const room = await RoomsContainer.saveRoomData(record);
+    const active = Users.userActive;
+    if (active) RoomsContainer.updateRoomsHistory(active).catch((e: unknown) => log.write('calls history', e));
+    return room;
+  }
+}

@@ -1,0 +1,224 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CallCtrl, NO_ANSWER, NO_PLUGIN, NO_SERVER, PERMISSIONS_TEXT, PERMISSIONS_TITLE, CALL_START_FAILED, type CallView } from '../../src/controllers/CallCtrl';
+import { CallRecievedCtrl } from '../../src/controllers/CallRecievedCtrl';
+import { registerHandlers } from '../../src/app/startup';
+import type { CallSurface, Place } from '../../src/services/CallSession';
+import { VideoError } from '../../src/platform/video/port';
+import { PASSWORD, clientFor, recordRequests, startService, whenRequestsSettle } from '../support/demo';
+import { eventually } from '../support/socketServer';
+import type { NodePlatform } from '../support/platform';
+
+const JAVIER = 13; // paciente@demo.test
+const ELENA = 101; // doctora@demo.test
+
+type Service = Awaited<ReturnType<typeof startService>>;
+
+/** Remote area and preview box as plain records: where the layout put them. */
+function recordingSurface() {
+  const boxes = new Map<string, Place | null>();
+  let preview: Place | null = null;
+  const surface: CallSurface = {
+    size: () => ({ width: 390, height: 798 }),
+    publisherTarget: { id: 'publisherDiv', element: null },
+    addBox(streamId) {
+      boxes.set(streamId, null);
+      return {
+        target: { id: `subscriber-${streamId}`, element: null },
+        place: (place) => void boxes.set(streamId, place),
+        remove: () => void boxes.delete(streamId),
+      };
+    },
+    placePreview: (place) => void (preview = place),
+  };
+  const view: CallView = { surface: async () => surface };
+  return { view, boxes, preview: () => preview };
+}
+
+/** A signed-in client as start-up leaves it, on its first screen, its channel registered. */
+async function signedIn(service: Service, email: string, profile: number) {
+  const made = await clientFor(service, { phone: true });
+  registerHandlers(made.client);
+  await whenRequestsSettle(() => made.client.AuthService.login(email, PASSWORD));
+  await eventually(() => service.test.sockets(profile) === 1 && made.client.app.isConnected, 'the channel');
+  made.client.Users.userActive = made.client.Users.users[0];
+  await made.client.Navigation.go('home');
+  const emitted = vi.spyOn(made.client.socket, 'emit');
+  const removes = () => emitted.mock.calls.filter(([name]) => name === 'room remove user');
+  return { ...made, removes };
+}
+
+/** The patient opens the outgoing call screen to the doctor, as the contact screen would. */
+async function patientCalls(service: Service) {
+  const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
+  const surface = recordingSurface();
+  await patient.client.Navigation.go('call', { id: String(ELENA) });
+  const ctrl = new CallCtrl(patient.client, surface.view);
+  await ctrl.enter({ id: String(ELENA) });
+  return { ...patient, ctrl, surface };
+}
+
+const video = (platform: NodePlatform) => {
+  const session = platform.video.current;
+  if (!session) throw new Error('no video session');
+  return session;
+};
+
+describe('outgoing call screen', () => {
+  it('joins the room, takes the first token once, tones until the first video, reports the connection and flips the camera', async () => {
+    const service = await startService();
+    const { client, platform, ctrl, surface } = await patientCalls(service);
+    expect(ctrl.showCall).toBe(true);
+    const room = ctrl.room!;
+    expect(room.status).toBe(0);
+    expect(await client.RoomsContainer.getRoom(room.id)).toBe(room);
+    expect(platform.wakeLock.awake).toBe(true);
+
+    await eventually(() => service.ctx.channel.callOf(JAVIER)?.room === room.id, 'the service admits the caller');
+    const session = video(platform);
+    await eventually(() => session.published === 1, 'the camera published');
+    expect(session.sessionId).toBe(room.sessionId);
+    expect(session.publishers).toEqual([{ target: 'publisherDiv', cycles: 0 }]);
+    const tone = client.CallMedia.interval;
+    expect(tone).not.toBeNull();
+    await eventually(() => service.ctx.calls.reports.length === 1, 'the connection report');
+    expect(service.ctx.calls.reports[0]).toMatchObject({ room: room.id, user: JAVIER, kind: 'established' });
+
+    // a repeated admission neither reconnects nor restarts the tone
+    service.test.emitTo(JAVIER, 'room user added', { token: 'another' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(session.tokens).toHaveLength(1);
+    expect(client.CallMedia.interval).toBe(tone);
+
+    session.addStream('doctor');
+    expect(client.CallMedia.interval).toBeNull();
+    expect(surface.boxes.get('doctor')).toEqual({ top: 0, left: 0, width: 390, height: 798 });
+    expect(session.subscribed).toEqual([{ streamId: 'doctor', target: 'subscriber-doctor' }]);
+
+    ctrl.switchCamera();
+    expect(ctrl.camera).toBe('back');
+    ctrl.switchCamera();
+    expect(ctrl.camera).toBe('front');
+    expect(session.publishers[0].cycles).toBe(2);
+  });
+
+  it('left by the back key while the tone plays: tone, room, media session and wake lock all end, and later room events are ignored', async () => {
+    const service = await startService();
+    const { client, platform, ctrl, removes } = await patientCalls(service);
+    const session = video(platform);
+    await eventually(() => session.published === 1 && client.CallMedia.interval !== null, 'the call waiting with its tone');
+
+    platform.backHandlers.forEach((h) => h.handler(() => undefined));
+    await eventually(() => client.Navigation.current?.name === 'home', 'back on the previous screen');
+    expect(client.CallMedia.interval).toBeNull();
+    expect(removes()).toEqual([['room remove user', { user: JAVIER }]]);
+    expect(session.disconnected).toBe(true);
+    expect(client.CallSession.session).toBeNull();
+    expect(platform.wakeLock.awake).toBe(false);
+    await eventually(() => service.ctx.channel.callOf(JAVIER) === undefined, 'the service sees the caller leave');
+    // the caller left before an answer: the service stops the doctor's ringing
+    expect(service.store.rooms.get(ctrl.room!.id)?.status).toBe(1);
+
+    // the end of that call arrives late: no alert, no navigation, nothing restarts
+    service.test.emitTo(JAVIER, 'room user lost call', { user: { name: 'Elena', surname: 'Ruiz' } });
+    service.test.emitTo(JAVIER, 'room user added', { token: 'late' });
+    session.addStream('late');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(platform.ui.alerts).toEqual([]);
+    expect(client.Navigation.current?.name).toBe('home');
+    expect(client.CallMedia.interval).toBeNull();
+    expect(client.CallSession.subscribersDiv.size).toBe(0);
+  });
+
+  it('an unanswered call shows "Sin respuesta!" with the callee\'s names and goes back', async () => {
+    const service = await startService();
+    const { client, platform, ctrl } = await patientCalls(service);
+    await eventually(() => service.ctx.channel.callOf(JAVIER) !== undefined, 'the caller in the room');
+    service.test.advance(31_000);
+    await eventually(() => platform.ui.alerts.length === 1, 'the alert');
+    const doctor = service.store.users.get(ELENA)!;
+    expect(platform.ui.alerts).toEqual([{ title: NO_ANSWER, text: `El usuario ${doctor.name} ${doctor.surname} no ha respondido` }]);
+    await eventually(() => client.Navigation.current?.name === 'home', 'back');
+    expect(service.store.rooms.get(ctrl.room!.id)?.status).toBe(1);
+  });
+
+  it.each([
+    ['the video library cannot run', (made: { platform: { video: { unavailable: boolean } } }) => void (made.platform.video.unavailable = true), '101', NO_PLUGIN],
+    ['the service has no such contact', () => undefined, '999999', NO_SERVER],
+  ])('%s: alert, back, and only the leave step reaches the channel', async (_case, arrange, contact, text) => {
+    const service = await startService();
+    const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
+    arrange(patient);
+    await patient.client.Navigation.go('call', { id: contact });
+    const sent = recordRequests();
+    await new CallCtrl(patient.client, recordingSurface().view).enter({ id: contact });
+    expect(patient.platform.ui.alerts).toEqual([{ title: CALL_START_FAILED, text }]);
+    expect([patient.platform.ui.loading, patient.client.Navigation.current?.name]).toEqual([false, 'home']);
+    expect(sent.map((r) => r.path.split('?')[0])).toEqual(text === NO_SERVER ? [`initCall/${contact}`] : []);
+    expect(patient.removes()).toHaveLength(1);
+    expect(patient.platform.wakeLock.awake).toBe(false);
+  });
+
+  it('a session that expired meanwhile: only the expired-session alert, and the client on the welcome screen', async () => {
+    const service = await startService();
+    const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
+    await patient.client.Navigation.go('call', { id: String(ELENA) });
+    service.store.tokens.expireAll();
+    await new CallCtrl(patient.client, recordingSurface().view).enter({ id: String(ELENA) });
+    await eventually(() => patient.client.Navigation.current?.name === 'home', 'the welcome screen');
+    expect(patient.platform.ui.alerts).toEqual([{ title: 'Advertencia!', text: 'Sesion caducada!' }]);
+    expect(patient.platform.ui.loading).toBe(false);
+    expect(patient.platform.video.sessions).toEqual([]);
+  });
+
+  it('camera or microphone refused: the permissions alert, the error reported, the call left and the callee no longer rung', async () => {
+    const service = await startService();
+    const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
+    patient.platform.video.publisherError = new VideoError('permission', 'refused', { name: 'NotAllowedError', message: 'Permission denied' });
+    await patient.client.Navigation.go('call', { id: String(ELENA) });
+    const ctrl = new CallCtrl(patient.client, recordingSurface().view);
+    await ctrl.enter({ id: String(ELENA) });
+    await eventually(() => patient.platform.ui.alerts.length === 1, 'the alert');
+    expect(patient.platform.ui.alerts).toEqual([{ title: PERMISSIONS_TITLE, text: PERMISSIONS_TEXT }]);
+    await eventually(() => patient.client.Navigation.current?.name === 'home', 'back');
+    expect(patient.client.CallMedia.interval).toBeNull();
+    await eventually(() => service.ctx.calls.reports.length === 1, 'the error report');
+    expect(service.ctx.calls.reports[0]).toMatchObject({
+      kind: 'error',
+      body: { message: 'Error Connect', error: { name: 'NotAllowedError', message: 'Permission denied' } },
+    });
+    await eventually(() => service.store.rooms.get(ctrl.room!.id)?.status === 1, 'the ringing ended');
+  });
+});
+
+describe('answered call screen', () => {
+  it('hides the video areas until the room has come, connects with no tone, and ends when the last remote video ends', async () => {
+    const service = await startService();
+    const doctor = await signedIn(service, 'doctora@demo.test', ELENA);
+    const room = service.test.offerCall({ from: JAVIER, to: ELENA });
+    const surface = recordingSurface();
+    await doctor.client.Navigation.go('callRecieved', { id: room.id });
+    const ctrl = new CallRecievedCtrl(doctor.client, surface.view);
+    const shownWhileFetching: boolean[] = [];
+    recordRequests((request) => request.path.startsWith('room/') && shownWhileFetching.push(ctrl.showCall));
+    await ctrl.enter({ id: room.id });
+    expect(shownWhileFetching).toEqual([false]);
+    expect(ctrl.showCall).toBe(true);
+
+    const session = video(doctor.platform);
+    await eventually(() => session.published === 1, 'published');
+    expect(doctor.client.CallMedia.interval).toBeNull();
+    session.addStream('a');
+    session.addStream('b');
+    session.addStream('c');
+    expect(surface.preview()).toEqual({ top: 0, left: 0, width: 195, height: 399 });
+    session.removeStream('a');
+    expect(surface.preview()).toBeNull();
+    session.removeStream('b');
+    expect(doctor.client.Navigation.current?.name).toBe('callRecieved');
+    session.removeStream('c');
+    await eventually(() => doctor.client.Navigation.current?.name === 'home', 'back');
+    // the callback, the hang-up and the leave step each tell the service
+    expect(doctor.removes()).toHaveLength(3);
+    expect(doctor.platform.wakeLock.awake).toBe(false);
+  });
+});
