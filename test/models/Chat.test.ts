@@ -180,6 +180,7 @@ describe('fetching from the server', () => {
   it.each([
     // start, end, startSync, endSync, asks
     ['inside the fetched stretch', 5, 1, 10, 0, false],
+    ['exactly at both markers', 10, 0, 10, 0, false],
     ['reaching the first message', 5, -100, 10, null, false],
     ['newer than the start marker', 11, 1, 10, 0, true],
     ['older than the end marker', 5, -1, 10, 0, true],
@@ -275,13 +276,16 @@ describe('fetching from the server', () => {
     expect([chat.startSync, chat.endSync, chat.messages]).toEqual([date(5), date(1), []]);
   });
 
-  it('a full page whose oldest record has an unreadable date ends at the oldest message it stored', async () => {
+  it.each([
+    ['an unreadable date', (last: Record<string, unknown>) => ({ ...last, updatedAt: 'ayer' }), at(11)],
+    ['nothing at all', () => null, at(12)],
+  ])('a full page whose oldest record has %s ends at the oldest message it stored', async (_case, spoil, endSync) => {
     const { service, chat, profile } = await setUp();
-    const page = Array.from({ length: 10 }, (_, i) => messageRecord({ n: 20 - i }));
-    page[9] = { ...page[9], updatedAt: 'ayer' };
+    const page: unknown[] = Array.from({ length: 10 }, (_, i) => messageRecord({ n: 20 - i }));
+    page[9] = spoil(page[9] as Record<string, unknown>);
     service.on('POST messages2', () => page);
     await chat.sync(profile, date(60), null, 10);
-    expect(chat.endSync?.toISOString()).toBe(at(11));
+    expect(chat.endSync?.toISOString()).toBe(endSync);
   });
 
   it('marks the chat read here and tells the server', async () => {
@@ -321,6 +325,15 @@ describe('at the same time', () => {
     expect(chat.messages[0]).toBe(message);
     expect(message.status).toBe(0);
     expect(await query(client, 'SELECT id, is_send FROM message')).toEqual([{ id: serverId, is_send: 'true' }]);
+  });
+
+  it('when the first of two stores of one id fails, the second still stores it', async () => {
+    const client = await storeClient();
+    const chat = await storedChat(client);
+    const [first, second] = await Promise.allSettled([chat.saveMessageData(messageRecord({ n: 1, sender: 999 })), chat.saveMessageData(messageRecord({ n: 1 }))]);
+    expect(first.status).toBe('rejected');
+    expect(second.status === 'fulfilled' && second.value.sender?.id).toBe(DOCTOR);
+    expect(await query(client, 'SELECT id, sender FROM message')).toEqual([{ id: messageId(1), sender: DOCTOR }]);
   });
 
   it('two stores of one message id share one object and one row', async () => {

@@ -82,6 +82,7 @@ describe('sign-in', () => {
   it.each([
     ['not JSON', 'text/html', '<html>', /sign-in: /],
     ['JSON that is no object', ...json(['t']), /Unusable sign-in answer: not an object/],
+    ['JSON null', ...json(null), /Unusable sign-in answer: not an object/],
     ['no token', ...json({ users: [] }), /Unusable sign-in answer: no token/],
     ['a token that is no text', ...json({ token: 7, users: [] }), /Unusable sign-in answer: "token" is not a text/],
     ['users that are no list', ...json({ token: 't', users: 'x' }), /Unusable sign-in answer: no list of users/],
@@ -99,7 +100,7 @@ describe('sign-in', () => {
   });
 
   it('takes an answer with only a token and profiles, keeping what it does not name, and never lets options reach the prototype', async () => {
-    const body = '{"token":"t-1","users":[{"id":5,"name":"Ana"}],"family":{"name":"Familia Ruiz"},"config":{"__proto__":{"polluted":true},"constructor":1,"prototype":2,"isTitular":true}}';
+    const body = '{"token":"t-1","entitySrc":null,"users":[{"id":5,"name":"Ana"}],"family":{"name":"Familia Ruiz","src":null},"config":{"__proto__":{"polluted":true},"constructor":1,"prototype":2,"isTitular":true}}';
     const { client } = await answeredWith('application/json', body);
     client.settings.set(SettingsKeys.entitySrc, '/entity.png');
     client.settings.set(SettingsKeys.imageFamily, '/family.png');
@@ -112,9 +113,11 @@ describe('sign-in', () => {
     expect([(entity as Record<string, unknown>).polluted, ({} as Record<string, unknown>).polluted, entity.constructor, Object.hasOwn(entity, 'prototype')]).toEqual([undefined, undefined, Object, false]);
     expect([client.settings.get(SettingsKeys.entitySrc), client.settings.get(SettingsKeys.imageFamily), client.settings.get(SettingsKeys.nameFamily)]).toEqual(['/entity.png', '/family.png', 'Familia Ruiz']);
 
-    const { client: bare } = await answeredWith(...json({ token: 't-2', users: [{ id: 6 }] }));
+    const { client: bare } = await answeredWith(...json({ token: 't-2', users: [{ id: 6 }], family: { src: '/f2.png' } }));
+    bare.settings.set(SettingsKeys.nameFamily, 'Familia previa');
     await bare.AuthService.login('a', 'b');
     expect(bare.Users.users.map((u) => u.id)).toEqual([6]);
+    expect([bare.settings.get(SettingsKeys.imageFamily), bare.settings.get(SettingsKeys.nameFamily)]).toEqual(['/f2.png', 'Familia previa']);
   });
 
   it('updates a profile already cached in place at a second sign-in', async () => {
@@ -243,7 +246,7 @@ describe('restoring the session at start-up', () => {
 
   it.each([
     ['"usersAuth" null', { usersAuth: 'null' }, /without the ids of its profiles/],
-    ['"usersAuth" with a fraction', { usersAuth: '[11.5]' }, /"usersAuth" is not a list of ids/],
+    ['"usersAuth" with a fraction', { usersAuth: '[11, 12.5]' }, /"usersAuth" is not a list of ids/],
     ['"usersAuth" that is no list', { usersAuth: '{"0":11}' }, /"usersAuth" is not a list of ids/],
     ['entity options that are not JSON', { configEntity: '{"onlyChildren":' }, /"configEntity" is not JSON/],
     ['entity options that are no object', { configEntity: '[true]' }, /entity options are not an object/],

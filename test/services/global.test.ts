@@ -55,6 +55,9 @@ describe('message', () => {
     ['its conversation with the sender is open', { userActive: String(PROFILE), type: 'chat', id: String(DOCTOR) }, null, { readed: 'true', signal: true, remote: 1, notification: 0 }],
     ['another profile is active', null, NURSE, { readed: 'false', signal: false, remote: 0, notification: 0 }],
     ['no profile is active', null, null, { readed: 'false', signal: false, remote: 0, notification: 1 }],
+    ['a conversation with someone else is open', { userActive: String(PROFILE), type: 'chat', id: String(NURSE) }, null, { readed: 'false', signal: false, remote: 0, notification: 1 }],
+    // Entering it made the other profile the active one: no sound for this one.
+    ["the other profile's conversation with the sender is open", { userActive: String(NURSE), type: 'chat', id: String(DOCTOR) }, null, { readed: 'false', signal: false, remote: 0, notification: 0 }],
     // A ticket whose id reads like the sender's id is another conversation.
     ['a ticket conversation with the same id is open', { userActive: String(PROFILE), type: 'ticket', id: String(DOCTOR) }, null, { readed: 'false', signal: false, remote: 0, notification: 1 }],
   ] as const)('for a profile while %s', async (_case, conversation, active, expected) => {
@@ -279,6 +282,14 @@ describe('tickets', () => {
     expect([row.readed, shown(s).length, plays(s, REMOTE)]).toEqual([expected.readed, expected.dialogs, expected.remote]);
     const chat = await s.client.ChatsContainer.getChat(row.chat as number);
     expect(chat.messages.map((m) => m.id)).toEqual([messageId(2)]);
+  });
+
+  it('a ticket message in its open conversation plays nothing in the browser', async () => {
+    const s = await setup({ isPhoneApp: false });
+    await storeTicket(s);
+    await s.client.Navigation.go('talvio', { userActive: String(PROFILE), type: 'ticket', id: 't1' });
+    await s.client.global.messageTicket({ ...messageRecord({ n: 2, sender: null }), destination: PROFILE, chat: { type: 'ticket', users: [PROFILE], ticket: 't1' } });
+    expect([await query(s.client, 'SELECT readed FROM message'), s.platform.audio.calls]).toEqual([[{ readed: 'true' }], []]);
   });
 
   it('a ticket message for someone who is not a profile of the account stores nothing', async () => {
