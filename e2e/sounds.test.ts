@@ -42,8 +42,9 @@ describeBrowser("the client's sounds in Chromium", () => {
     }
     // A play while the sound is under way starts it again from the beginning.
     const first = await page.evaluate(() => window.harness.sounds.play('mediaLlamando'));
+    const moved = await page.evaluate(() => window.harness.sounds.advanced('mediaLlamando'));
     const again = await page.evaluate(() => window.harness.sounds.play('mediaLlamando'));
-    expect([first.startedAt, first.currentTime > 0, again.startedAt, again.paused]).toEqual([0, true, 0, false]);
+    expect([first.startedAt, moved.currentTime > 0, again.startedAt, again.paused]).toEqual([0, true, 0, false]);
     expect(await page.evaluate(() => window.harness.sounds.log())).toEqual([]);
     await page.close();
   });

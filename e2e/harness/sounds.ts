@@ -16,8 +16,10 @@ export interface SoundState {
 export interface HarnessSounds {
   /** A phone-application client on this page, its sounds loaded as start-up does; once each can play through. */
   load(os: PhoneOs): Promise<Record<MediaName, SoundState>>;
-  /** Plays through the client; answers once the sound is heard moving, with where the play began. */
+  /** Plays through the client; answers once it is playing, with where the play began. */
   play(name: MediaName): Promise<SoundState & { startedAt: number }>;
+  /** Once the sound has moved on from its start. */
+  advanced(name: MediaName): Promise<SoundState>;
   stop(name: MediaName): SoundState;
   /** The client's log: where its players report what went wrong. */
   log(): string[];
@@ -80,10 +82,18 @@ harness.sounds = {
   },
   async play(name) {
     const audio = element(name);
+    // A short sound may be over before anyone looks: its "playing" is what counts.
+    const playing = new Promise<SoundState>((resolve) => audio.addEventListener('playing', () => resolve(state(audio)), { once: true }));
     current().Medias.play(name);
     const startedAt = audio.currentTime;
-    await when(audio, () => !audio.paused && audio.currentTime > 0, ['timeupdate', 'playing']);
-    return { ...state(audio), startedAt };
+    // Already under way and not sent back to its start: no new "playing" comes.
+    if (!audio.paused && !audio.seeking) return { ...state(audio), startedAt };
+    return { ...(await playing), startedAt };
+  },
+  async advanced(name) {
+    const audio = element(name);
+    await when(audio, () => audio.currentTime > 0, ['timeupdate', 'ended']);
+    return state(audio);
   },
   stop(name) {
     current().Medias.stop(name);
