@@ -103,6 +103,8 @@ describe('presence and busy lists', () => {
     ['users online', ['12', 13, '12', 'x', ' 7'], 'usersSocket', [1], [12, 13, 7]],
     ['user connect', '14', 'usersSocket', [12], [12, 14]],
     ['user connect', 12, 'usersSocket', [12], [12]],
+    ['user connect', 'nadie', 'usersSocket', [12], [12]],
+    ['user busy', null, 'busyUsers', [5], [5]],
     ['user disconect', '99', 'usersSocket', [12, 13], [12, 13]],
     ['user disconect', '13', 'usersSocket', [12, 13], [12]],
     ['users busy', ['5', 5, '6'], 'busyUsers', [1], [5, 6]],
@@ -180,6 +182,21 @@ describe('call events over the channel and by push', () => {
     s.server.emit('room closed');
     await eventually(() => ui.shownModals.length === 0, 'the dialog to close');
     expect(s.client.app.modal).toBeNull();
+  });
+
+  it.each([
+    ['new ticket', 'newTicket'],
+    ['message ticket', 'messageTicket'],
+    ['ticket close', 'ticketClose'],
+    ['message', 'message'],
+  ] as const)('"%s" from the channel reaches %s with its payload', async (event, handler) => {
+    const s = await setup();
+    const heard: unknown[] = [];
+    s.client.global[handler] = async (payload: unknown) => void heard.push(payload);
+    await connected(s);
+    s.server.emit(event, { id: 't9' });
+    await flushed(s);
+    expect(heard).toEqual([{ id: 't9' }]);
   });
 
   it('dispatch runs a pushed event through the same handler and refuses the channel\'s own events', async () => {
