@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Message } from '../../src/models/Message';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
-import { PASSWORD, clientFor, signedInClient, startService, whenRequestsSettle } from '../support/demo';
+import { PASSWORD, clientFor, nextEvent, signedInClient, startService, whenIdle, whenRequestsSettle } from '../support/demo';
 import { query } from '../support/fixtures';
 import { eventually } from '../support/socketServer';
 
@@ -13,8 +13,12 @@ async function holderPhone(service: Awaited<ReturnType<typeof startService>>) {
   const holder = await clientFor(service, { phone: true });
   registerSocketHandlers(holder.client);
   await holder.client.PushNotificationService.init();
-  await whenRequestsSettle(() => holder.client.AuthService.login('paciente@demo.test', PASSWORD));
-  await eventually(() => service.test.sockets(JAVIER) === 1 && holder.client.app.isConnected, "the holder's channel");
+  const registered = nextEvent(holder.client, 'register');
+  await holder.client.AuthService.login('paciente@demo.test', PASSWORD);
+  // The catch-up each "register" answer starts is over too.
+  await registered;
+  await whenIdle();
+  expect(service.test.sockets(JAVIER)).toBe(1);
   return holder;
 }
 
@@ -25,13 +29,17 @@ describe('two clients on the demo service', () => {
     const { client, platform, db } = holder;
     const profile = client.Users.users[0];
     const unreadBefore = client.ChatsContainer.noReaded;
+    // Written on the service without a word to anyone: only a catch-up brings it.
+    const [quiet] = service.test.addMessages({ profile: JAVIER, chats: 1, messages: 2, stepMs: 1 });
 
     const doctor = (await signedInClient(service, 'doctora@demo.test')).client;
     const elena = doctor.Users.users[0];
     const withJavier = await doctor.ChatsContainer.getChatServerByUsers(elena, [elena, await doctor.UsersContainer.getUser(JAVIER)]);
     const sent = new Message(doctor, { chat: withJavier, text: 'Recuerde tomar la medicación con la comida', sender: elena, readed: true });
     await sent.saveDb();
-    await whenRequestsSettle(() => sent.send(elena));
+    const arrived = nextEvent(client, 'message');
+    await sent.send(elena);
+    await arrived;
 
     await eventually(() => client.ChatsContainer.noReaded === unreadBefore + 1, 'the unread recount');
     expect(await query(client, 'SELECT id, text, sender, readed FROM message WHERE id = ?', [sent.id])).toEqual([
@@ -52,8 +60,9 @@ describe('two clients on the demo service', () => {
     expect(history.chats.filter((c) => c === chat)).toHaveLength(1);
     expect(chat.updatedAt.getTime()).toBe(sent.updatedAt.getTime());
 
-    // Nothing arrives twice: the catch-up the message started brings it again, as the same row and object.
-    await whenRequestsSettle(async () => {});
+    // The catch-up the message started brings the quiet chat, and the message again as the same row and object.
+    await whenIdle();
+    expect(await query(client, 'SELECT id FROM message WHERE id IN (?,?) ORDER BY id', quiet.messageIds)).toEqual([...quiet.messageIds].sort().map((id) => ({ id })));
     expect(await query(client, 'SELECT COUNT(*) AS n FROM message WHERE id = ?', [sent.id])).toEqual([{ n: 1 }]);
     expect(chat.messages.filter((m) => m.id === sent.id)).toHaveLength(1);
     expect(client.ChatsContainer.noReaded).toBe(unreadBefore + 1);

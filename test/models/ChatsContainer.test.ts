@@ -95,6 +95,56 @@ describe('finding chats', () => {
     expect([rebuilt.ticket?.fullName, rebuilt.users.map((u) => u.id), rebuilt.getContact({ id: PROFILE })]).toEqual(['Marta Gil', [PROFILE], null]);
   });
 
+  it.each([
+    ['no object', 'chat'],
+    ['no members', chatRecord({ users: [] })],
+    ['members that are no list', chatRecord({ users: 'todos' })],
+    ['a member id that is no number', chatRecord({ users: [PROFILE, 'Ana'] })],
+    ['a ticket that is no text', chatRecord({ type: 'ticket', users: [PROFILE], ticket: { id: 't1' } })],
+    ['a ticket chat of two members', chatRecord({ type: 'ticket', users: [PROFILE, DOCTOR], ticket: 't1' })],
+    ['a chat of three members', chatRecord({ users: [PROFILE, DOCTOR, NURSE] })],
+    ['a ticket chat without its ticket', chatRecord({ type: 'ticket', users: [PROFILE] })],
+    ['no type', chatRecord({ type: 7 })],
+  ])('refuses a chat record with %s and stores nothing', async (_case, record) => {
+    const client = await storeClient();
+    await query(client, `INSERT INTO ticket (id, fullName, phone, status) VALUES ('t1', 'Marta Gil', '600111222', 1)`);
+    await expect(client.ChatsContainer.saveChatData(record)).rejects.toThrow(/chat record/);
+    expect([await query(client, 'SELECT id FROM chat'), client.ChatsContainer._chats]).toEqual([[], []]);
+  });
+
+  it('takes a negative unread count as none and a numeric ticket id as its text', async () => {
+    const client = await storeClient();
+    await query(client, `INSERT INTO ticket (id, fullName, phone, status) VALUES ('77', 'Marta Gil', '600111222', 1)`);
+    const chat = await client.ChatsContainer.saveChatData(chatRecord({ type: 'ticket', users: [PROFILE], ticket: 77, noReaded: -3 }));
+    expect([chat.noReaded, chat.ticket?.id]).toEqual([0, '77']);
+  });
+
+  it.each([
+    ['no count', null],
+    ['an empty count', ''],
+    ['a count that is no number', 'muchos'],
+  ])('builds a stored chat whose row has %s with none unread', async (_case, noReaded) => {
+    const client = await storeClient();
+    const stored = await storedChat(client);
+    await query(client, 'UPDATE chat SET no_readed = ?, type = NULL WHERE id = ?', [noReaded, stored.id]);
+    const built = await new ChatsContainer(client).getChat(stored.id!);
+    expect([built.noReaded, built.type]).toEqual([0, 'chat']);
+  });
+
+  it('getChatByUserTicket finds the chat of that profile and ticket only, cached or stored', async () => {
+    const client = await storeClient();
+    for (const id of ['t1', 't2']) await query(client, `INSERT INTO ticket (id, fullName, phone, status) VALUES (?, 'Marta Gil', '600111222', 1)`, [id]);
+    const chats = client.ChatsContainer;
+    const save = (users: number[], ticket: string) => chats.saveChatData(chatRecord({ type: 'ticket', users, ticket }));
+    const [mine, other, nurses] = [await save([PROFILE], 't1'), await save([PROFILE], 't2'), await save([NURSE], 't1')];
+    expect(new Set([mine, other, nurses]).size).toBe(3);
+    const [profile, t1] = [await client.UsersContainer.getUser(PROFILE), await client.TicketsContainer.getTicket('t1')];
+    expect(await chats.getChatByUserTicket(profile, t1)).toBe(mine);
+    const fresh = new ChatsContainer(client);
+    expect((await fresh.getChatByUserTicket(profile, t1)).id).toBe(mine.id);
+    await expect(fresh.getChatByUserTicket(await client.UsersContainer.getUser(DOCTOR), t1)).rejects.toThrow(/No chat of this ticket/);
+  });
+
   it('getChatsByUserDate lists a profile\'s chats newest first, leaving out chats changed at either bound', async () => {
     const client = await storeClient();
     await seedContacts(client, CONTACTS.slice(0, 4));
@@ -165,6 +215,32 @@ describe('synchronising', () => {
     expect(service.received[0].query.get('end')).toBe(at(1));
     expect(chats.getStartSync(profile)).toEqual(date(1));
     expect(chats.historyChats[PROFILE]).toEqual({ chats: [], startDate: null, endDate: null });
+  });
+
+  it.each([
+    // start, end, startSync, endSync, asks
+    ['inside the fetched stretch', 5, 1, 10, 0, false],
+    ['exactly at both markers', 10, 0, 10, 0, false],
+    ['reaching the first chat', 5, -100, 10, null, false],
+    ['newer than the start marker', 11, 1, 10, 0, true],
+    ['older than the end marker', 5, -1, 10, 0, true],
+    ['never fetched', 5, 1, null, null, true],
+  ])('with both bounds %s, asks the service: %s', async (_case, start, end, startSync, endSync, asks) => {
+    const { service, chats, profile } = await setUp();
+    service.on('GET chats', () => []);
+    if (startSync !== null) chats.setStartSync(profile, date(startSync));
+    chats.setEndSync(profile, endSync === null ? null : date(endSync));
+    const fetched = chats.sync(profile, date(start), date(end));
+    if (asks) await fetched;
+    else await expect(fetched).rejects.toBeInstanceOf(AlreadyFetchedError);
+    expect(service.received).toHaveLength(asks ? 1 : 0);
+  });
+
+  it('a full page none of whose records could be stored still ends at its oldest date', async () => {
+    const { service, chats, profile } = await setUp();
+    service.on('GET chats', () => Array.from({ length: 10 }, (_, i) => chatRecord({ users: [], updatedAt: at(50 - i) })));
+    expect(await chats.sync(profile, date(60), null, 10)).toEqual([]);
+    expect(chats.getEndSync(profile)).toEqual(date(41));
   });
 
   it('asks nothing for a stretch already fetched, unless nobody is signed in', async () => {
@@ -241,6 +317,13 @@ describe('histories', () => {
     empty.endDate = date(7);
     chats.addChatsHistory(profile, [new Chat(client, { id: 3, updatedAt: date(2) })]);
     expect([empty.startDate, empty.endDate]).toEqual([date(9), date(2)]);
+    chats.addChatsHistory(profile, [new Chat(client, { id: 4, updatedAt: date(12) }), new Chat(client, { id: 5, updatedAt: date(1) })]);
+    expect([empty.startDate, empty.endDate]).toEqual([date(12), date(1)]);
+  });
+
+  it('updateChatsHistory needs a history to bring up to date', async () => {
+    const client = await storeClient();
+    await expect(client.ChatsContainer.updateChatsHistory({ id: PROFILE })).rejects.toThrow(/no chat history/);
   });
 });
 
@@ -328,6 +411,23 @@ describe('with the demo service', () => {
     await until(() => elena.messages.some((m) => m.id === sent.id), 'the new message in the chat');
     await until(() => elena.lastMessage?.id === sent.id, 'the last message');
     expect(elena.noReaded).toBe(service.test.unread(JAVIER, ELENA));
+  });
+
+  it('a catch-up that brings a ticket chat refreshes its ticket and saves it, once that work is over', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'operador@demo.test');
+    const profile = client.Users.users[0];
+    const chats = client.ChatsContainer;
+    const [open] = await query(client, "SELECT t.id FROM ticket AS t JOIN ticket_chat AS tc ON tc.ticket = t.id WHERE t.status <> 2 LIMIT 1");
+    const id = String(open.id);
+    // The guest writes and closes on the service; this client hears of neither.
+    expect(service.test.guestSend(id, 'Ya está resuelto, gracias')).toBeDefined();
+    service.test.closeTicketAsGuest(id);
+
+    await whenRequestsSettle(() => chats.sync(profile, null, chats.getStartSync(profile)));
+
+    expect(await query(client, 'SELECT status FROM ticket WHERE id = ?', [id])).toEqual([{ status: 2 }]);
+    expect((await client.TicketsContainer.getTicket(id)).status).toBe(2);
   });
 });
 

@@ -5,6 +5,7 @@ import type { FastifyReply } from 'fastify';
 import { NURSE, PROFILE, chatRecord, scriptedService, storeClient, type Received, type ScriptedService } from '../support/fixtures';
 import { roomRecord } from '../support/roomFixtures';
 import type { NodePlatform } from '../support/platform';
+import { nextEvent, whenIdle } from '../support/demo';
 import { eventually, settle, startSocketServer, useSocketServer, type TestSocketServer } from '../support/socketServer';
 
 interface Setup {
@@ -113,6 +114,8 @@ describe('presence and busy lists', () => {
     ['users online', ['12', 13, '12', 'x', ' 7'], 'usersSocket', [1], [12, 13, 7]],
     ['user connect', '14', 'usersSocket', [12], [12, 14]],
     ['user connect', 12, 'usersSocket', [12], [12]],
+    ['user connect', 'nadie', 'usersSocket', [12], [12]],
+    ['user busy', null, 'busyUsers', [5], [5]],
     ['user disconect', '99', 'usersSocket', [12, 13], [12, 13]],
     ['user disconect', '13', 'usersSocket', [12, 13], [12]],
     ['users busy', ['5', 5, '6'], 'busyUsers', [1], [5, 6]],
@@ -192,6 +195,21 @@ describe('call events over the channel and by push', () => {
     expect(s.client.app.modal).toBeNull();
   });
 
+  it.each([
+    ['new ticket', 'newTicket'],
+    ['message ticket', 'messageTicket'],
+    ['ticket close', 'ticketClose'],
+    ['message', 'message'],
+  ] as const)('"%s" from the channel reaches %s with its payload', async (event, handler) => {
+    const s = await setup();
+    const heard: unknown[] = [];
+    s.client.global[handler] = async (payload: unknown) => void heard.push(payload);
+    await connected(s);
+    s.server.emit(event, { id: 't9' });
+    await flushed(s);
+    expect(heard).toEqual([{ id: 't9' }]);
+  });
+
   it('dispatch runs a pushed event through the same handler and refuses the channel\'s own events', async () => {
     const s = await setup();
     expect(dispatch(s.client, 'connect', undefined)).toBe(false);
@@ -253,7 +271,11 @@ describe('closing and reconnecting (fake clock)', () => {
     vi.advanceTimersByTime(60_000);
     await settle(100);
     expect(s.server.handshakes).toBe(1);
+    const registered = nextEvent(s.client, 'register');
     s.client.socket.connect();
     await eventually(() => s.server.connections === 2 && s.client.app.isConnected, 'the next sign-in');
+    // The histories the registration fetches must be over before the services close.
+    await registered;
+    await whenIdle();
   });
 });
