@@ -236,7 +236,8 @@ export class ChatsContainer extends Reactive {
     for (const row of rows) {
       const chat = findHeld(this._chats, matchBy(row.id));
       if (chat) cached.push(chat);
-      else builds.push(this._buildChat(row, session).then((c) => void built.push(c)));
+      // One damaged row (a ticket chat without its ticket, say) must not hide the profile's whole history.
+      else builds.push(this._buildChat(row, session).then((c) => void built.push(c), (error: unknown) => this._client.log.write(`chats: stored chat ${String(row.id)} left out`, error)));
     }
     await Promise.all(builds);
     return cached.concat(built);

@@ -155,6 +155,18 @@ describe('finding chats', () => {
     expect(between.map((c) => c.updatedAt.toISOString())).toEqual([at(3), at(2)]);
     expect((await chats.getChatsByUserDate({ id: PROFILE }, null, null, 3)).map((c) => c.updatedAt.toISOString()).sort()).toEqual([at(2), at(3), at(4)]);
   });
+
+  it('getChatsByUserDate leaves out a stored chat that cannot be built and lists the rest', async () => {
+    const client = await storeClient();
+    await seedContacts(client, CONTACTS.slice(0, 2));
+    for (const [i, contact] of CONTACTS.slice(0, 2).entries()) await storedChat(client, [PROFILE, contact], { updatedAt: date(i + 1) });
+    // A ticket chat whose link to its ticket is gone.
+    const { insertId } = await client.app.db!.execute('INSERT INTO chat (no_readed, type, updated_at) VALUES (0, ?, ?)', ['ticket', JSON.stringify(date(3))]);
+    await client.app.db!.execute('INSERT INTO user_chat (user, chat) VALUES (?, ?)', [PROFILE, insertId ?? null]);
+    const listed = await new ChatsContainer(client).getChatsByUserDate({ id: PROFILE });
+    expect(listed.map((c) => c.updatedAt.toISOString()).sort()).toEqual([at(1), at(2)]);
+    expect(client.log.lines.some((l) => l.includes(`stored chat ${String(insertId)} left out`))).toBe(true);
+  });
 });
 
 describe('synchronising', () => {
