@@ -42,6 +42,7 @@ export class SettingCtrl extends Reactive {
   /** "Desconexión". */
   async logout(): Promise<void> {
     this._client.AuthService.destroyUserCredentials();
-    await this._client.Navigation.go('home');
+    // The history was just cleared: the signed-out settings screen must not become its first entry.
+    await this._client.Navigation.go('home', {}, { replace: true });
   }
 }

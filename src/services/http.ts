@@ -102,7 +102,7 @@ export class Http {
     if (!isSessionExpired(error) || !client.app.isAuthenticated) return;
     client.AuthService.destroyUserCredentials();
     void client.ui.alert('Advertencia!', 'Sesion caducada!').catch((e: unknown) => client.log.write('alert', e));
-    void client.Navigation.go('home').catch((e: unknown) => client.log.write('navigation', e));
+    void client.Navigation.go('home', {}, { replace: true }).catch((e: unknown) => client.log.write('navigation', e));
   }
 }
 
