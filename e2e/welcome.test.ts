@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeBrowser, newPhonePage } from './support/browser';
 import { useAppUnderTest } from './support/app';
+import { seriousViolations } from './support/axe';
 
 describeBrowser('welcome screen', () => {
   const app = useAppUnderTest();
@@ -32,8 +33,10 @@ describeBrowser('welcome screen', () => {
     const page = await newPhonePage(app.browser);
     await page.goto(app.service.url + '/');
     await page.waitForSelector('ion-app[data-state="home"]');
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByText('Iniciar sesión').click();
     await page.waitForSelector('ion-app[data-state="login"]');
+    expect(await seriousViolations(page)).toEqual([]);
     await page.close();
   });
 });
