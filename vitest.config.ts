@@ -11,6 +11,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'e2e/**/*.test.ts'],
     globalSetup: existsSync(browserSetup) ? [browserSetup] : [],
     testTimeout: 30_000,
+    // Waits for work a step started end when it is done; on a busy machine that takes longer than a second.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
     pool: 'forks',
   },

@@ -13,9 +13,10 @@
 // Two starting points:
 // - new chats: the store is empty. A chat the device has never fetched asks
 //   for its newest page of 10, so 10 of each chat's 20 new messages arrive.
-// - known chats: the 50 chats are on the device already (an earlier catch-up
-//   brought them while they were empty, and set their own markers), with no
-//   messages; each chat then fetches everything after its marker: all 20.
+// - known chats: the 50 chats are on the device already with one old message
+//   each (an earlier catch-up brought them, and their markers, which follow
+//   the newest message fetched); each chat then fetches everything after its
+//   marker: all 20.
 import { createClient } from '../src/app/client';
 import { SCHEMA_VERSION } from '../src/config/app';
 import { SettingsKeys } from '../src/config/keys';
@@ -54,14 +55,16 @@ const MESSAGES = 20;
 const FIRST_PAGE = 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const GOAL = 10;
+/** Against the floor: the same requests replayed plus the same rows in one transaction. */
+const FLOOR_GOAL = 1.5;
 const STEP_MS = 1;
 /** Timed inserts of the same rows per round (after one untimed). */
 const SAME_ROWS_TIMES = 3;
 
-type Scenario = { name: string; known: boolean; expected: { chats: number; messages: number } };
+type Scenario = { name: string; known: boolean; expected: { chats: number; messages: number; stored?: number } };
 const SCENARIOS: Scenario[] = [
   { name: 'new chats, empty store', known: false, expected: { chats: CHATS, messages: CHATS * Math.min(MESSAGES, FIRST_PAGE) } },
-  { name: 'known chats, no messages stored', known: true, expected: { chats: CHATS, messages: CHATS * MESSAGES } },
+  { name: 'known chats, one old message each', known: true, expected: { chats: CHATS, messages: CHATS * MESSAGES, stored: CHATS * (MESSAGES + 1) } },
 ];
 
 interface RoundFigures {
@@ -187,16 +190,16 @@ async function round(scenario: Scenario, open: DriverFactory): Promise<RoundFigu
     const [profile] = account ? service.store.users.profileIdsOf(account.id) : [];
     if (profile === undefined) throw new Error(`no profile for ${CATCH_UP_ACCOUNT.email}`);
     const now = test.now();
-    // known chats: there, without messages, before the marker sign-in starts from
+    // known chats: there, with one message each, before the marker sign-in starts from
     const contacts = scenario.known
-      ? test.addMessages({ profile, chats: CHATS, messages: 0, until: now - 5000, stepMs: STEP_MS }).map((c) => c.contact)
+      ? test.addMessages({ profile, chats: CHATS, messages: 1, until: now - 5000, stepMs: STEP_MS }).map((c) => c.contact)
       : undefined;
     driver = await open(service);
     // after the demo history, before anything this run adds
     const before = await driver.signIn(startMarkerSetting(profile, now - 60_000));
     const expectedBefore = scenario.known ? CHATS : 0;
-    if (before.chats !== expectedBefore || before.messages !== 0 || before.unmarked !== 0) {
-      throw new Error(`sign-in left ${JSON.stringify(before)}, expected ${expectedBefore} chats (all with markers) and no messages`);
+    if (before.chats !== expectedBefore || before.messages !== expectedBefore || before.unmarked !== 0) {
+      throw new Error(`sign-in left ${JSON.stringify(before)}, expected ${expectedBefore} chats (all with markers) and as many messages`);
     }
     // every new message later than every marker sign-in left
     const span = CHATS * MESSAGES * STEP_MS;
@@ -216,6 +219,7 @@ type Row = BenchTable['rows'][number];
 interface Measured {
   row: Row;
   ratio: number;
+  floorRatio: number | null;
   counts: StatementCount[];
   perMessage: number;
   /** The catch-up whose statements `counts` holds. */
@@ -229,7 +233,8 @@ async function measure(database: string, scenario: Scenario, open: DriverFactory
   const catchUpMs = median(rounds.map((r) => r.catchUp.ms));
   const sameRowsMs = median(rounds.map((r) => r.sameRows));
   const last = rounds[rounds.length - 1].catchUp;
-  const messages = last.store.messages;
+  // what this catch-up stored, not what was there before it
+  const messages = last.messageInserts;
   const ratio = catchUpMs / sameRowsMs;
   const row: Row = {
     database,
@@ -241,10 +246,20 @@ async function measure(database: string, scenario: Scenario, open: DriverFactory
     'statements/message': (last.statements / messages).toFixed(2),
     requests: String(last.requests),
   };
-  if (last.requestsAlone !== undefined) row['its requests alone (ms)'] = median(rounds.map((r) => r.catchUp.requestsAlone ?? 0));
+  let floorRatio: number | null = null;
+  if (last.requestsAlone !== undefined) {
+    row['its requests alone (ms)'] = median(rounds.map((r) => r.catchUp.requestsAlone ?? 0));
+    // per round, so a slow round of the service is set against its own floor
+    const floors = rounds.map((r) => (r.catchUp.requestsAlone ?? 0) + r.sameRows);
+    const ratios = rounds.map((r, i) => r.catchUp.ms / floors[i]);
+    floorRatio = median(ratios);
+    row['floor (ms)'] = median(floors);
+    row['ratio to floor'] = `${floorRatio.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`;
+  }
   if (last.commits !== undefined) row.commits = String(median(rounds.map((r) => r.catchUp.commits ?? 0)));
   row.goal = ratio <= GOAL ? 'met' : 'NOT met';
-  return { row, ratio, counts: last.byText, perMessage: last.statements / messages, lastMs: last.ms };
+  if (floorRatio !== null) row['floor goal'] = floorRatio <= FLOOR_GOAL ? 'met' : 'NOT met';
+  return { row, ratio, floorRatio, counts: last.byText, perMessage: last.statements / messages, lastMs: last.ms };
 }
 
 // Column and value lists elided, so statements that differ only after them stay apart.
@@ -279,21 +294,26 @@ const bench: Bench = async () => {
     `A chat the device has never fetched takes its newest ${FIRST_PAGE} (a first page), so "new chats" stores ${FIRST_PAGE} of each chat's ${MESSAGES}.`,
     'Timed from the directory sync to the last statement of the last chat (its messages and markers stored); counts checked before a round counts.',
     'Same rows: the chats, links and messages the catch-up left, inserted in one transaction into an empty database of the same kind and schema.',
-    "Its requests alone (Node): the catch-up's requests sent again to the same service, the directory's first and then the rest at once, each answer read; the service runs in this process.",
+    "Its requests alone: the catch-up's requests sent again to the same service, the directory's first and then the rest at once, each answer read (in Node the service runs in the same process; in Chromium the page sends them).",
+    'Floor: its requests alone plus the same rows in one transaction, per round; ratio to floor: the catch-up against it, median (lowest-highest).',
   ];
   const goals: string[] = [];
+  const floorGoals: string[] = [];
+  const floorOf = (what: string, m: Measured) => m.floorRatio !== null && floorGoals.push(`${what}: ${m.floorRatio.toFixed(2)}x`);
   for (const scenario of SCENARIOS) {
     const measured = await measure('better-sqlite3 (Node adapter, in memory)', scenario, nodeDriver(inMemory));
     rows.push(measured.row);
     goals.push(`better-sqlite3, ${scenario.name}: ${measured.ratio.toFixed(1)}x`);
+    floorOf(`better-sqlite3, ${scenario.name}`, measured);
     statementTables.push(statementTable(scenario, measured, measured.row['messages stored'] as number));
   }
   const dir = mkdtempSync(join(tmpdir(), 'catch-up-'));
   try {
     for (const scenario of SCENARIOS) {
-      const { row, ratio } = await measure('better-sqlite3 file + group commit (as on the phone)', scenario, nodeDriver(onFile(dir)));
-      rows.push(row);
-      goals.push(`better-sqlite3 file, ${scenario.name}: ${ratio.toFixed(1)}x`);
+      const measured = await measure('better-sqlite3 file + group commit (as on the phone)', scenario, nodeDriver(onFile(dir)));
+      rows.push(measured.row);
+      goals.push(`better-sqlite3 file, ${scenario.name}: ${measured.ratio.toFixed(1)}x`);
+      floorOf(`better-sqlite3 file, ${scenario.name}`, measured);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -302,9 +322,11 @@ const bench: Bench = async () => {
     const browser = await startBrowser();
     try {
       for (const scenario of SCENARIOS) {
-        const { row, ratio, perMessage } = await measure('SQLite WASM on OPFS (Chromium, group commit)', scenario, browserDriver(browser));
+        const measured = await measure('SQLite WASM on OPFS (Chromium, group commit)', scenario, browserDriver(browser));
+        const { row, ratio, perMessage } = measured;
         rows.push(row);
         goals.push(`OPFS, ${scenario.name}: ${ratio.toFixed(1)}x`);
+        floorOf(`OPFS, ${scenario.name}`, measured);
         const node = rows.find((r) => r['store before'] === row['store before'] && r !== row);
         if (node && node['statements/message'] !== perMessage.toFixed(2)) notes.push(`Statements per message differ between the engines (${scenario.name}).`);
       }
@@ -316,6 +338,7 @@ const bench: Bench = async () => {
     notes.push('No Chromium found: the OPFS figures were not measured.');
   }
   notes.push(`Goal: catch-up at most ${GOAL}x the same rows in one transaction. ${goals.join('; ')}.`);
+  notes.push(`Goal: catch-up at most ${FLOOR_GOAL}x its floor. ${floorGoals.join('; ')}.`);
   return [{ title: `catch-up: ${CHATS} chats x ${MESSAGES} new messages from the demo service`, rows, notes }, ...statementTables];
 };
 

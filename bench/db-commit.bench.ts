@@ -12,6 +12,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { serveStatic } from '../e2e/support/static';
 import type {} from '../e2e/harness/sql';
 import { median, time, type Bench, type BenchTable } from './support/bench';
+import { phonePage } from './support/browser';
 
 const WRITES = 100;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -63,12 +64,12 @@ async function onBetterSqlite(dir: string): Promise<Row[]> {
 
 async function onOpfs(): Promise<{ row: Row; commits: Record<Mode, number> }> {
   if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(harnessDir)) await buildHarness();
-  // loaded only when a browser is there: it also carries the test runner's skip logic
-  const { launchBrowser, newPhonePage } = await import('../e2e/support/browser');
+  // loaded only when a browser is there
+  const { launchBrowser } = await import('../e2e/support/launch');
   const server = await serveStatic(harnessDir);
   const browser = await launchBrowser();
   try {
-    const page = await newPhonePage(browser);
+    const page = await phonePage(browser);
     await page.goto(`${server.url}e2e/harness/index.html`);
     await page.waitForFunction(() => window.harness?.ready);
     const storage = await page.evaluate(async (schema) => {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { assertMayReach } from './access';
 import type { ServiceContext } from './context';
 import { HttpError } from './errors';
 import { field, idField, listField, textIdField } from './form';
@@ -46,7 +47,9 @@ export function chatAddressOf(ctx: ServiceContext, request: FastifyRequest, para
     throw new HttpError(400, 'A chat has two members, one of them the profile');
   }
   const [a, b] = members;
-  if (!ctx.store.users.get(a === profile ? b : a)) throw new HttpError(404, 'Unknown user');
+  const other = a === profile ? b : a;
+  if (!ctx.store.users.get(other)) throw new HttpError(404, 'Unknown user');
+  assertMayReach(ctx, request, profile, other);
   return { profile, key: { type: 'chat', users: [a, b] } };
 }
 

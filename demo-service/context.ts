@@ -7,6 +7,7 @@ import type { Ticketing } from './ticketing';
 import type { Timers } from './timers';
 import type { Uploads } from './uploads';
 import type { VideoRelay } from './videoRelay';
+import type { WireRules } from './wireRules';
 
 /** What every route module and socket handler works with. */
 export interface ServiceContext {
@@ -30,4 +31,6 @@ export interface ServiceContext {
   tokenTtlMs: number;
   /** Lifetime of an unused one-time sign-in link token. */
   linkTtlMs: number;
+  /** The client's wire encoding, checked on every request and event. */
+  wire: WireRules;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
 
 /**
@@ -50,11 +50,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+// The body as it came, for the checks that look at its encoding.
+const rawForms = new WeakMap<FastifyRequest, string>();
+
+export function rawFormOf(request: FastifyRequest): string | undefined {
+  return rawForms.get(request);
+}
+
 /** Form bodies and query strings share one decoding. */
 export function installFormParsing(app: FastifyInstance): void {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
-    done(null, parseForm(body as string)),
-  );
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
+    rawForms.set(request, body as string);
+    done(null, parseForm(body as string));
+  });
 }
 
 export const querystringParser = (text: string): Form => parseForm(text);

@@ -1,7 +1,8 @@
 // `npm start`: the demo service on PORT (8100), with the built client from dist/.
 // `npm run dev` (--dev): also a Vite dev server that forwards the service's
 // paths to it, so the client runs with hot reload against the same origin.
-// LOG=1 logs each request (paths only).
+// LOG=1 logs each request (paths only). WIRE_RULES=0 stops refusing requests
+// and events that break the wire encoding.
 import { existsSync, mkdirSync } from 'node:fs';
 import { createDemoService } from './service';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed';
@@ -32,10 +33,12 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid PORT ${process.env.PORT}`);
   mkdirSync('.data', { recursive: true });
+  // WIRE_RULES=0 lets requests that break the wire encoding through.
+  const wireRules = process.env.WIRE_RULES !== '0';
   const ringTimeoutMs = process.env.RING_TIMEOUT_MS === undefined ? undefined : Number(process.env.RING_TIMEOUT_MS);
   if (ringTimeoutMs !== undefined && !(Number.isInteger(ringTimeoutMs) && ringTimeoutMs > 0)) throw new Error(`Invalid RING_TIMEOUT_MS ${process.env.RING_TIMEOUT_MS}`);
   // Dr. Lucía Herrera (103), on the family's home list, shows online; the others only while signed in.
-  const service = await createDemoService({ db: '.data/demo.db', port, webRoot: 'dist', log: process.env.LOG === '1', ringTimeoutMs, onDuty: [103] });
+  const service = await createDemoService({ db: '.data/demo.db', port, webRoot: 'dist', log: process.env.LOG === '1', ringTimeoutMs, onDuty: [103], wireRules });
   const address = `http://localhost:${service.port}`;
   const clientAddress = dev ? await startDevServer(address) : address;
 

@@ -34,6 +34,7 @@ import { Timers } from './timers';
 import { Uploads } from './uploads';
 import { installWeb } from './web';
 import { VideoRelay } from './videoRelay';
+import { createWireRules, installWireRules } from './wireRules';
 
 export interface DemoServiceOptions {
   /** SQLite file; ':memory:' (the default) for a fresh database. */
@@ -58,6 +59,8 @@ export interface DemoServiceOptions {
   /** How long a call rings before it counts as missed (default 30 s; a test moving the clock past it ends it too). */
   ringTimeoutMs?: number;
   log?: boolean;
+  /** Refuse requests and events that break the wire encoding (default true). */
+  wireRules?: boolean;
   /** Directory people shown as online without a socket (none by default). */
   onDuty?: number[];
 }
@@ -108,6 +111,7 @@ function createContext(options: DemoServiceOptions): ServiceContext {
     uploads: uploadsFor(options),
     tokenTtlMs: options.tokenTtlMs ?? 12 * HOUR,
     linkTtlMs: options.linkTtlMs ?? 7 * 24 * HOUR,
+    wire: createWireRules(options.wireRules ?? true),
   };
 }
 
@@ -124,6 +128,7 @@ function createFastify(log: boolean): FastifyInstance {
 async function installRoutes(app: FastifyInstance, ctx: ServiceContext, test: TestApi | undefined): Promise<void> {
   installErrorHandling(app);
   installFormParsing(app);
+  installWireRules(app, ctx.wire);
   installSessions(app);
   await app.register(appInfoRoutes);
   await app.register(uploadedImageRoutes, ctx);
@@ -164,6 +169,8 @@ export async function createDemoService(options: DemoServiceOptions = {}): Promi
   // Same HTTP server, so the client's channel connects to the base address.
   const io = new Server(app.server, { path: '/socket.io', serveClient: false });
   const sockets = new SocketHub(io, ctx);
+  // The service's own time, moved with its clock: clients learn from it how far their own clock is off.
+  app.addHook('onSend', async (_request, reply) => void reply.header('date', new Date(ctx.clock.now()).toUTCString()));
   // Open channels would keep the HTTP server from closing.
   app.addHook('preClose', async () => {
     io.local.disconnectSockets(true);

@@ -3,6 +3,7 @@ import type { SocketSession } from './channel';
 import type { ServiceContext } from './context';
 import { HttpError, unauthenticated } from './errors';
 import { textIdField } from './form';
+import { brokenEventRule, refuseBroken } from './wireRules';
 
 /** A record it answers is added to the acknowledgement. */
 type Handler = (payload: unknown, session: SocketSession, socket: Socket) => unknown;
@@ -122,6 +123,7 @@ export class SocketHub {
   private run(socket: Socket, event: string, args: unknown[], handle: (payload: unknown) => unknown): void {
     const ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined;
     try {
+      refuseBroken(this.ctx.wire, `event "${event}"`, brokenEventRule(event, args[0]));
       const answer = handle(args[0]);
       if (answer !== false) ack?.(isRecord(answer) ? { ok: true, ...answer } : { ok: true });
     } catch (error) {

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, newPhonePage } from './support/browser';
+import { describeBrowser, launchBrowser, newPhonePage, takePolicyViolations } from './support/browser';
 import { seriousViolations } from './support/axe';
 import { createDemoService, type DemoService } from '../demo-service/service';
 import { afterAll, beforeAll } from 'vitest';
@@ -69,15 +69,17 @@ describeBrowser('pages of the service inside the client', () => {
   it.each([
     ['another origin', 'localhost'],
     ['a lookalike origin', LOOKALIKE],
-  ])('"closeIframe" from %s, posted by the embedded window itself, is ignored', async (_case, host) => {
+  ])('a page from %s is refused in the embedded window, so it can post nothing', async (_case, host) => {
     const { page, frame, received } = await resetPage();
     const port = new URL(service.url).port;
     const elsewhere = `http://${host}:${port}`;
-    await frame.goto(`${elsewhere}/redirect/app/browser?url=${encodeURIComponent(`${elsewhere}/resetting/serviciotiralune/request`)}`);
-    await frame.getByRole('button', { name: 'Enviar' }).click();
-    await expect.poll(received).toEqual([elsewhere]);
+    // The client's Content-Security-Policy frames only the service's own pages.
+    await expect(frame.goto(`${elsewhere}/redirect/app/browser?url=${encodeURIComponent(`${elsewhere}/resetting/serviciotiralune/request`)}`)).rejects.toThrow(/ERR_BLOCKED_BY_CSP/);
+    const refused = new Set<string>();
+    const collect = () => (takePolicyViolations().forEach((line) => refused.add(line)), [...refused]);
+    await expect.poll(collect).toEqual([`frame-src refused ${elsewhere} on ${service.url}/`]);
     await page.waitForTimeout(300);
-    expect([await state(page), await page.locator('ion-alert').count()]).toEqual(['iframe', 0]);
+    expect([await received(), await state(page), await page.locator('ion-alert').count()]).toEqual([[], 'iframe', 0]);
     await page.close();
   });
 

@@ -2,57 +2,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { describeBrowser, launchBrowser, newPhonePage } from './support/browser';
 import { serveStatic, type StaticServer } from './support/static';
-import { MEDIA_FILES, mediaPath } from '../src/services/Medias';
+import { MEDIA_FILES, type MediaName } from '../src/services/Medias';
+import type {} from './harness/sounds';
 
-interface Loaded {
-  path: string;
-  /** "canplaythrough", or the media error that came instead. */
-  event: string;
-  duration: number;
-  played: boolean;
-}
+const NAMES = Object.keys(MEDIA_FILES) as MediaName[];
 
-// Loads and plays each path in a fresh <audio> of the page, as the client's players do.
-function loadAll(page: Page, paths: string[]): Promise<Loaded[]> {
-  return page.evaluate(
-    (list) =>
-      Promise.all(
-        list.map(
-          (path) =>
-            new Promise<Loaded>((resolve) => {
-              const audio = document.createElement('audio');
-              audio.preload = 'auto';
-              const done = async (event: string) => {
-                let played = false;
-                if (event === 'canplaythrough') {
-                  played = await audio.play().then(
-                    () => !audio.paused,
-                    () => false,
-                  );
-                  audio.pause();
-                }
-                resolve({ path, event, duration: audio.duration, played });
-              };
-              audio.addEventListener('canplaythrough', () => void done('canplaythrough'), { once: true });
-              audio.addEventListener('error', () => void done(`error ${audio.error?.code}`), { once: true });
-              audio.src = path;
-              audio.load();
-            }),
-        ),
-      ),
-    paths,
-  );
-}
-
-/** The built client's page; a static server has no app-info answer, so the page is given an empty one. */
-async function openApp(browser: Browser, url: string): Promise<Page> {
-  const page = await newPhonePage(browser);
-  await page.route('**/app/info?*', (route) => route.fulfill({ json: {} }));
-  await page.goto(url);
-  return page;
-}
-
-describeBrowser('sound files of the built client', () => {
+describeBrowser("the client's sounds in Chromium", () => {
   let browser: Browser;
   let server: StaticServer;
 
@@ -66,23 +21,38 @@ describeBrowser('sound files of the built client', () => {
     await server?.close();
   });
 
-  it.each([
-    // The browser resolves them against the page; the phone's shell serves the bundle at its origin's root.
-    ['the browser', null],
-    ['the phone', 'android'],
-  ] as const)('each of the five sounds loads and plays from the app page with the paths of %s', async (_where, os) => {
-    const page = await openApp(browser, server.url);
-    const paths = Object.values(MEDIA_FILES).map((file) => mediaPath(file, os));
-    const loaded = await loadAll(page, paths);
-    expect(loaded.map(({ path, event, played }) => ({ path, event, played }))).toEqual(paths.map((path) => ({ path, event: 'canplaythrough', played: true })));
-    for (const sound of loaded) expect(sound.duration).toBeGreaterThan(0);
+  async function harnessPage(): Promise<Page> {
+    const page = await newPhonePage(browser);
+    await page.goto(`${server.url}e2e/harness/index.html`);
+    await page.waitForFunction(() => window.harness?.ready);
+    return page;
+  }
+
+  it.each(['android', 'ios'] as const)('on %s each of the five loads from the root of the bundle, plays, and stops rewound', async (os) => {
+    const page = await harnessPage();
+    const loaded = await page.evaluate((phone) => window.harness.sounds.load(phone), os);
+    expect(NAMES.map((name) => loaded[name].path)).toEqual(NAMES.map((name) => `/sounds/${MEDIA_FILES[name]}`));
+    for (const name of NAMES) expect(loaded[name].duration, name).toBeGreaterThan(0);
+
+    for (const name of NAMES) {
+      const playing = await page.evaluate((n) => window.harness.sounds.play(n), name);
+      expect(playing.paused, name).toBe(false);
+      const stopped = await page.evaluate((n) => window.harness.sounds.stop(n), name);
+      expect([stopped.paused, stopped.currentTime], name).toEqual([true, 0]);
+    }
+    // A play while the sound is under way starts it again from the beginning.
+    const first = await page.evaluate(() => window.harness.sounds.play('mediaLlamando'));
+    const moved = await page.evaluate(() => window.harness.sounds.advanced('mediaLlamando'));
+    const again = await page.evaluate(() => window.harness.sounds.play('mediaLlamando'));
+    expect([first.startedAt, moved.currentTime > 0, again.startedAt, again.paused]).toEqual([0, true, 0, false]);
+    expect(await page.evaluate(() => window.harness.sounds.log())).toEqual([]);
     await page.close();
   });
 
-  it('a missing file is reported as an error, not as playable', async () => {
-    const page = await openApp(browser, server.url);
-    const [missing] = await loadAll(page, [mediaPath('missing.mp3', null)]);
-    expect(missing.event).toMatch(/^error/);
+  it('a file missing from the bundle is reported by its player, not played', async () => {
+    const page = await harnessPage();
+    const report = await page.evaluate(() => window.harness.sounds.reportOf('/sounds/missing.mp3'));
+    expect(report).toBe('Error: sound /sounds/missing.mp3 failed to load (media error 4)');
     await page.close();
   });
 });

@@ -29,13 +29,40 @@ describeBrowser('welcome screen', () => {
     await page.close();
   });
 
-  it('"Iniciar sesión" opens the sign-in screen', async () => {
+  it('plays the welcome video muted, in a loop, in the screen\'s own player', async () => {
     const page = await newPhonePage(app.browser);
     await page.goto(app.service.url + '/');
-    await page.waitForSelector('ion-app[data-state="home"]');
+    const video = page.locator('video.home-video');
+    await expect.poll(() => video.getAttribute('src')).toBe(`${app.service.url}/media/welcome.mp4`);
+    // Started by the screen: the page never calls play() itself.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
+    const first = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).not.toBe(first);
+    const shown = await video.evaluate((v: HTMLVideoElement) => ({ muted: v.muted, loop: v.loop, width: v.videoWidth, height: v.videoHeight, duration: v.duration }));
+    expect(shown).toMatchObject({ muted: true, loop: true, width: 360, height: 640 });
+    expect(shown.duration).toBeGreaterThanOrEqual(4);
+    expect(shown.duration).toBeLessThanOrEqual(6);
+    await page.close();
+  });
+
+  it('"Iniciar sesión" opens the sign-in screen with both fields empty, sending nothing', async () => {
+    const page = await newPhonePage(app.browser);
+    const apiCalls: string[] = [];
+    await page.goto(app.service.url + '/');
+    await expect.poll(() => page.locator('ion-app').getAttribute('data-state')).toBe('home');
     expect(await seriousViolations(page)).toEqual([]);
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) apiCalls.push(request.url());
+    });
     await page.getByText('Iniciar sesión').click();
-    await page.waitForSelector('ion-app[data-state="login"]');
+    await expect.poll(() => page.locator('ion-app').getAttribute('data-state')).toBe('login');
+    for (const placeholder of ['Correo/Teléfono', 'Contraseña/Código']) {
+      const field = page.getByPlaceholder(placeholder, { exact: true });
+      expect(await field.isVisible()).toBe(true);
+      expect(await field.inputValue()).toBe('');
+    }
+    expect(await page.getByText('Acceder').isVisible()).toBe(true);
+    expect(apiCalls).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
     await page.close();
   });

@@ -1,5 +1,7 @@
-import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
+// The entry keeps to what must start first: the database opening (its worker
+// and WebAssembly load while the screens' code is fetched and run) and the
+// styles. Everything else comes with the boot chunk.
+import { startDatabase } from './platform';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -7,25 +9,9 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import './theme/variables.css';
-import App from './App.vue';
-import { createClient } from './app/client';
-import { registerHandlers, startUp } from './app/startup';
-import { screens } from './app/screens';
-import { detectPlatform } from './platform';
-import { createIonicUi } from './services/ionicUi';
-import { CLIENT } from './templates/useScreen';
 
-async function main(): Promise<void> {
-  const platform = await detectPlatform(createIonicUi());
-  const client = createClient(platform, { screens, echoLog: import.meta.env.DEV ? (l) => console.info(l) : undefined });
-  registerHandlers(client);
-  const vue = createApp(App).use(IonicVue).use(client.Navigation.router);
-  vue.provide(CLIENT, client);
-  vue.mount('#root');
-  // The browser-test build hands the tests its client, so they can enter a screen directly.
-  if (__E2E__) window.orvanelClient = client;
-  await platform.ready();
-  await startUp(client);
-}
+const database = startDatabase();
 
-main().catch((error: unknown) => console.error('start-up failed', error));
+import('./boot')
+  .then(({ boot }) => boot(database))
+  .catch((error: unknown) => console.error('start-up failed', error));

@@ -277,21 +277,19 @@ export async function timedCatchUp(
   client: Client,
   { db, profile }: SignedIn,
   fetches: FetchWatch,
-  expected: { chats: number; messages: number },
+  expected: { chats: number; messages: number; stored?: number },
 ): Promise<CatchUpFigures> {
   const { ChatsContainer } = client;
   db.resetCounts();
   const requestsBefore = fetches.requests;
-  const startedAt = Date.now();
   let chats: Chat[] | null = null;
   let failure: unknown = null;
-  // A chat's message fetch is over once its start marker has moved past the start
-  // of this catch-up; its row is written right after, so nothing in flight then means written.
-  const complete = () =>
-    chats !== null &&
-    chats.length === expected.chats &&
-    chats.every((chat) => chat.startSync !== null && chat.startSync.getTime() >= startedAt) &&
-    db.messageInserts === expected.messages;
+  // A chat's message fetch is over once its start marker has moved (to the
+  // newest message it brought, by the service's clock); its row is written
+  // right after, so nothing in flight then means written.
+  const markers = new Map(ChatsContainer._chats.map((chat) => [chat, chat.startSync?.getTime() ?? null]));
+  const moved = (chat: Chat) => chat.startSync !== null && chat.startSync.getTime() > (markers.get(chat) ?? -Infinity);
+  const complete = () => chats !== null && chats.length === expected.chats && chats.every(moved) && db.messageInserts === expected.messages;
   const t0 = performance.now();
   let stop = () => {};
   let watchdog: ReturnType<typeof setInterval> | undefined;
@@ -342,8 +340,9 @@ export async function timedCatchUp(
     store: await storeCounts(db.inner),
   };
   const { store } = figures;
-  if (store.chats !== expected.chats || store.links !== 2 * expected.chats || store.messages !== expected.messages || store.unmarked !== 0) {
-    throw new Error(`incomplete catch-up: ${JSON.stringify(store)}, expected ${expected.chats} chats and ${expected.messages} messages`);
+  const messages = expected.stored ?? expected.messages;
+  if (store.chats !== expected.chats || store.links !== 2 * expected.chats || store.messages !== messages || store.unmarked !== 0) {
+    throw new Error(`incomplete catch-up: ${JSON.stringify(store)}, expected ${expected.chats} chats and ${messages} messages`);
   }
   return figures;
 }

@@ -23,14 +23,17 @@ function membersOf(json: string | undefined): string[] {
 }
 
 async function fileOf(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  const part = await request.file();
-  if (!part) throw new HttpError(400, 'An image file is required');
   try {
+    const part = await request.file();
+    if (!part) throw new HttpError(400, 'An image file is required');
     return await part.toBuffer();
   } catch (error) {
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new HttpError(413, `The image is larger than ${maxBytes} bytes`);
     }
+    // A body cut short or without its boundary is the sender's fault, not ours.
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === undefined || status >= 500) throw new HttpError(400, 'The upload is not a well-formed multipart body');
     throw error;
   }
 }

@@ -6,5 +6,6 @@ import './store';
 import './callLayout';
 import './callSetup';
 import './coverflow';
+import './sounds';
 
 harness.ready = true;

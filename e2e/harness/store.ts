@@ -7,6 +7,7 @@ import { openWebSqlDatabase, type WebSqlDatabase, type WebStorage } from '@/plat
 import {
   openAndSignIn,
   prepareEmpty,
+  replayRequests,
   storeCounts,
   storedRows,
   timedCatchUp,
@@ -27,7 +28,7 @@ export interface HarnessStore {
    */
   signIn(settings: Record<string, string>): Promise<{ storage: WebStorage; profile: number; store: StoreCounts }>;
   /** The directory's catch-up, timed to its last stored message; with the SQLite commits it took. */
-  catchUp(expected: { chats: number; messages: number }): Promise<CatchUpFigures & { commits: number; batches: number }>;
+  catchUp(expected: { chats: number; messages: number; stored?: number }): Promise<CatchUpFigures & { commits: number; batches: number; requestsAlone: number }>;
   /** Closes the client's database and times inserting its chats, links and messages, in one transaction, into a new one (see `timedSameRows`). */
   insertSameRows(times: number): Promise<{ ms: number[]; rows: number; storage: WebStorage; store: StoreCounts }>;
 
@@ -72,9 +73,15 @@ harness.store = {
   async catchUp(expected) {
     const { client, raw, session } = needSignedIn();
     const before = await raw.stats();
-    const figures = await timedCatchUp(client, session, fetches, expected);
-    const after = await raw.stats();
-    return { ...figures, commits: after.commits - before.commits, batches: after.batches - before.batches };
+    fetches.recording = [];
+    try {
+      const figures = await timedCatchUp(client, session, fetches, expected);
+      const after = await raw.stats();
+      const requestsAlone = await replayRequests(window, fetches.recording);
+      return { ...figures, commits: after.commits - before.commits, batches: after.batches - before.batches, requestsAlone };
+    } finally {
+      fetches.recording = null;
+    }
   },
   async insertSameRows(times) {
     const { raw } = needSignedIn();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from './browser';
@@ -23,6 +23,11 @@ export function useAppUnderTest(): AppSession {
   afterAll(async () => {
     await browser?.close();
     await service?.close();
+  });
+  // The page's requests and events are held to the service's wire rules too.
+  afterEach(() => {
+    const broken = service?.ctx.wire.violations.splice(0) ?? [];
+    if (broken.length > 0) throw new Error(`the page broke the wire rules:\n${broken.join('\n')}`);
   });
   return {
     get browser() {

@@ -17,7 +17,8 @@ export interface AxeViolation {
  * violations (an empty list when the screen passes).
  */
 export async function seriousViolations(page: Page, selector?: string): Promise<AxeViolation[]> {
-  // Evaluated rather than added as a script tag, so a page whose policy forbids inline scripts is checked too.
+  // Evaluated by the browser's debugging channel, which the page's Content-Security-Policy does not govern
+  // (an inline script tag would be refused, and rightly).
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (context) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;

@@ -27,6 +27,10 @@ export class Navigation extends Reactive {
   cacheKey = 0;
   readonly router: Router;
   private readonly _client: Client;
+  /** Counts forgettings of the history, so a move under way while it is forgotten remembers nothing. */
+  _historyEra = 0;
+  /** The screen shown when the history was forgotten: leaving it adds nothing. */
+  _forgotten: NavEntry | null = null;
 
   constructor(client: Client, screens: ScreenRegistry = {}) {
     super();
@@ -48,9 +52,12 @@ export class Navigation extends Reactive {
     const def = getState(name);
     if (def.abstract) throw new Error(`State "${name}" is shown only through a child`);
     const leaving = this.current;
+    const era = this._historyEra;
     const failure = await this.router.push({ name, params });
     if (failure) return;
-    if (leaving && !options.replace && !sameEntry(leaving, this.current)) this.history.push(leaving);
+    const remember = leaving && leaving !== this._forgotten && era === this._historyEra && !options.replace;
+    if (remember && !sameEntry(leaving, this.current)) this.history.push(leaving);
+    this._forgotten = null;
     await afterNavigation(this._client, name);
   }
 
@@ -60,8 +67,16 @@ export class Navigation extends Reactive {
     if (previous) await this.router.push({ name: previous.name, params: previous.params });
   }
 
-  clearHistory(): void {
+  /**
+   * Empties the history. At the end of a session (`endOfSession`) the screen
+   * being left and any move under way are forgotten too, so the back key never
+   * leads into the old account's screens.
+   */
+  clearHistory(endOfSession = false): void {
     this.history = [];
+    if (!endOfSession) return;
+    this._historyEra++;
+    this._forgotten = this.current;
   }
 
   clearCache(): void {

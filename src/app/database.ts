@@ -47,12 +47,18 @@ export interface SchemaContext {
   signOut(): void;
 }
 
+/** The schema step, decided: its statements, and how to put the settings back if they fail. */
+export interface SchemaPlan {
+  statements: SqlStatement[];
+  undo(): void;
+}
+
 /**
- * The schema transaction run once when the database opens. Settings change
- * before any table statement runs; the tables are dropped and created in one
- * transaction, so a failure leaves the old tables untouched.
+ * Decides the schema step from the stored version and changes the settings at
+ * once, before any table statement runs. Start-up decides it before the
+ * database has opened, so a sign-in made meanwhile is not undone by it.
  */
-export async function runSchemaTransaction(db: SqlDatabase, ctx: SchemaContext): Promise<void> {
+export function planSchema(ctx: SchemaContext): SchemaPlan {
   const stored = ctx.settings.get(SettingsKeys.localVersion);
   const statements: SqlStatement[] = [];
   if (isOlderSchema(stored)) {
@@ -62,15 +68,25 @@ export async function runSchemaTransaction(db: SqlDatabase, ctx: SchemaContext):
     statements.push(...DROP_TABLES.map((sql) => ({ sql })));
   }
   statements.push(...CREATE_TABLES.map((sql) => ({ sql })));
+  // The tables are still the old ones: put the old version back so the next
+  // start migrates again instead of trusting a schema that was never made.
+  const undo = () => (stored === null ? ctx.settings.remove(SettingsKeys.localVersion) : ctx.settings.set(SettingsKeys.localVersion, stored));
+  return { statements, undo };
+}
+
+/** Runs a decided schema step: the tables are dropped and created in one transaction, so a failure leaves the old ones. */
+export async function runSchemaPlan(db: SqlDatabase, plan: SchemaPlan): Promise<void> {
   try {
-    await db.transaction(statements);
+    await db.transaction(plan.statements);
   } catch (error) {
-    // The tables are still the old ones: put the old version back so the next
-    // start migrates again instead of trusting a schema that was never made.
-    if (stored === null) ctx.settings.remove(SettingsKeys.localVersion);
-    else ctx.settings.set(SettingsKeys.localVersion, stored);
+    plan.undo();
     throw error;
   }
+}
+
+/** The schema transaction run once when the database opens (settings first, then the tables). */
+export function runSchemaTransaction(db: SqlDatabase, ctx: SchemaContext): Promise<void> {
+  return runSchemaPlan(db, planSchema(ctx));
 }
 
 /**
@@ -83,8 +99,12 @@ export async function createIndexes(db: SqlDatabase, log: (context: string, deta
   for (const result of results) if (result.status === 'rejected') log('index', result.reason);
 }
 
-/** A client's database as start-up opens it: the schema transaction, then the indexes. */
-export async function prepareDatabase(client: Client, db: SqlDatabase): Promise<void> {
-  await runSchemaTransaction(db, { settings: client.settings, signOut: () => client.AuthService.destroyUserCredentials() });
+export function schemaContext(client: Client): SchemaContext {
+  return { settings: client.settings, signOut: () => client.AuthService.destroyUserCredentials() };
+}
+
+/** A client's database as start-up opens it: the schema step (decided now, unless given), then the indexes. */
+export async function prepareDatabase(client: Client, db: SqlDatabase, plan: SchemaPlan = planSchema(schemaContext(client))): Promise<void> {
+  await runSchemaPlan(db, plan);
   await createIndexes(db, (context, detail) => client.log.write(context, detail));
 }

@@ -2,6 +2,8 @@
 export interface SignalMap {
   'coverflow.change': boolean;
   messageRecieved: number | string;
+  /** A request of the current session met the expired-session answer. */
+  sessionExpired: undefined;
 }
 
 type Listener<T> = (value: T) => void;

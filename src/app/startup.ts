@@ -2,10 +2,14 @@ import { markRaw } from 'vue';
 import type { Client } from './client';
 import { onBackButton } from './routeGuard';
 import { registerSocketHandlers } from '../services/socketHandlers';
-import { prepareDatabase } from './database';
+import { planSchema, prepareDatabase, schemaContext } from './database';
+import { deferredDatabase } from '../platform/sql/deferred';
 import { SettingsKeys } from '../config/keys';
 import { formEncode } from '../services/formEncode';
 import type { SqlDatabase } from '../platform/sql/port';
+import type { SettingsStore } from '../platform/settings/port';
+import type { ScreenEntry, ScreenRegistry } from './routes';
+import { getState } from './states';
 
 /** Process-wide registrations, once, before the platform is ready. */
 export function registerHandlers(client: Client): void {
@@ -31,7 +35,26 @@ function registerLinks(client: Client): void {
   platform.links.onResume(() => OpenUrlService.onResume());
 }
 
-/** The start-up sequence, run once when the platform is ready. Completes when the first screen is entered. */
+/**
+ * With a stored session the signed-in frame is the first thing drawn: its
+ * screens start loading now, while the client is being built, instead of when
+ * start-up enters them. A load that fails here fails again, and is reported,
+ * when the state is entered.
+ */
+export function preloadSignedInScreens(settings: SettingsStore, screens: ScreenRegistry): void {
+  if (!settings.get(SettingsKeys.oauthToken)) return;
+  for (const state of ['tabs', 'tabs.homeUser', 'tabs.users']) {
+    const entry = screens[getState(state).template];
+    if (isLoader(entry)) entry().catch(() => undefined);
+  }
+}
+
+// As the router tells a loader from a component.
+function isLoader(entry: ScreenEntry | undefined): entry is () => Promise<unknown> {
+  return typeof entry === 'function' && !('displayName' in entry) && !('props' in entry) && !('__vccOpts' in entry);
+}
+
+/** The start-up sequence, run once when the platform is ready. Completes when the first screen is entered and the database is open (or has failed). */
 export async function startUp(client: Client): Promise<void> {
   const { platform, app, log } = client;
   if (platform.keyboard) {
@@ -39,22 +62,82 @@ export async function startUp(client: Client): Promise<void> {
   }
   requestAppInfo(client);
   if (app.isPhoneApp) await startPhoneServices(client);
-  const db = await openDatabase(client);
-  if (!db) return;
-  app.db = markRaw(db);
+  const opening = openDatabase(client);
+  // The first screen needs no database: it is drawn while the database opens,
+  // and whatever runs meanwhile (a sign-in, a screen's read) waits for it.
+  const ready = opening.then(orFail);
+  // statements that wait on it fail with it; the failure itself is alerted by openDatabase
+  ready.catch(() => undefined);
+  app.db = markRaw(deferredDatabase(ready));
+  if (!hasStoredSession(client)) {
+    try {
+      await client.Navigation.go('home');
+    } finally {
+      client.OpenUrlService.started();
+    }
+    const db = await opening;
+    app.db = db ? markRaw(db) : null;
+    return;
+  }
+  // The signed-in frame is drawn at once, from what the settings say the first
+  // screen will be; the session itself is restored after the schema step.
+  const frame = signedInFrame(client);
+  if (frame) await client.Navigation.go(frame.name, frame.params);
+  const db = await opening;
+  app.db = db ? markRaw(db) : null;
   let restored = false;
-  try {
-    await client.AuthService.loadUserCredentials();
-    restored = app.isAuthenticated;
-  } catch (error) {
-    log.write('session restore', error);
+  if (db) {
+    try {
+      await client.AuthService.loadUserCredentials();
+      restored = app.isAuthenticated;
+    } catch (error) {
+      log.write('session restore', error);
+    }
   }
   try {
+    // The frame's screens were built before there was an active profile: they
+    // are built again for it, in the same places.
+    if (restored && frame) client.Navigation.clearCache();
     if (restored) await client.Users.goHome();
-    else await client.Navigation.go('home');
+    else if (frame || db) await client.Navigation.go('home', {}, { replace: true });
+    // the frame was a stand-in for this screen, not a step back to
+    if (frame) client.Navigation.clearHistory();
   } finally {
     client.OpenUrlService.started();
   }
+}
+
+/**
+ * The first screen of the stored session as the restore will choose it (the
+ * only profile's home, else the selector), read from the settings alone; none
+ * when they cannot say.
+ */
+function signedInFrame(client: Client): { name: string; params: Record<string, string> } | null {
+  const ids = storedJson(client, SettingsKeys.usersAuth);
+  if (!Array.isArray(ids) || ids.length === 0 || !ids.every((id) => Number.isInteger(id))) return null;
+  const stored = storedJson(client, SettingsKeys.configEntity);
+  const entity = { ...client.app.config.entity, ...(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) } as Record<string, unknown>;
+  if (ids.length === 1 && !(entity.onlyChildren === true && entity.isTitular === true)) return { name: 'tabs.homeUser', params: { userActive: String(ids[0]) } };
+  return { name: 'tabs.users', params: {} };
+}
+
+function storedJson(client: Client, key: string): unknown {
+  const text = client.settings.get(key);
+  try {
+    return text === null ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A token left by an earlier run; the schema step has already removed one of an older schema. */
+function hasStoredSession(client: Client): boolean {
+  return !!client.settings.get(SettingsKeys.oauthToken);
+}
+
+function orFail(db: SqlDatabase | null): SqlDatabase {
+  if (!db) throw new Error('The local database could not be opened');
+  return db;
 }
 
 async function startPhoneServices(client: Client): Promise<void> {
@@ -88,8 +171,11 @@ function requestAppInfo(client: Client): void {
 // migration that clears the session is never raced by the restore.
 async function openDatabase(client: Client): Promise<SqlDatabase | null> {
   try {
+    // Decided before the database opens: a sign-in made on the welcome screen
+    // meanwhile must not be taken for a session of an older schema.
+    const plan = planSchema(schemaContext(client));
     const db = await client.platform.openDatabase();
-    await prepareDatabase(client, db);
+    await prepareDatabase(client, db, plan);
     return db;
   } catch (error) {
     client.log.write('database', error);

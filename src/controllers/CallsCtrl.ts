@@ -39,7 +39,7 @@ export class CallsCtrl extends HistoryList<Room> {
       add: (user, rooms) => void RoomsContainer.addRoomsHistory(user, rooms),
       endSync: (user) => RoomsContainer.getEndSync(user),
       fetched: (user) => RoomsContainer.getStartSync(user) !== null,
-      fetchFirst: (user) => RoomsContainer.sync(user, new Date(), null, PAGE_SIZE),
+      fetchFirst: (user) => RoomsContainer.sync(user, this._client.http.serviceNow(), null, PAGE_SIZE),
       fetchOlder: (user, start) => RoomsContainer.sync(user, start, null, PAGE_SIZE),
     };
   }

@@ -34,7 +34,7 @@ export class ChatsCtrl extends HistoryList<Chat> {
       add: (user, chats) => void ChatsContainer.addChatsHistory(user, chats),
       endSync: (user) => ChatsContainer.getEndSync(user),
       fetched: (user) => ChatsContainer.getStartSync(user) !== null,
-      fetchFirst: (user) => ChatsContainer.sync(user, new Date(), null, PAGE_SIZE),
+      fetchFirst: (user) => ChatsContainer.sync(user, this._client.http.serviceNow(), null, PAGE_SIZE),
       // The chats updated exactly at the marker are held already.
       fetchOlder: (user, start) => ChatsContainer.sync(user, start, null, PAGE_SIZE, false),
     };

@@ -42,7 +42,6 @@ export class SettingCtrl extends Reactive {
   /** "Desconexión". */
   async logout(): Promise<void> {
     this._client.AuthService.destroyUserCredentials();
-    // The history was just cleared: the signed-out settings screen must not become its first entry.
-    await this._client.Navigation.go('home', {}, { replace: true });
+    await this._client.Navigation.go('home');
   }
 }

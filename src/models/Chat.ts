@@ -22,6 +22,7 @@ import {
 } from './Message';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
+import { nextStartMarker } from './serviceTime';
 
 export interface ChatData {
   id?: number | null;
@@ -277,14 +278,19 @@ export class Chat extends Reactive {
     } catch (error) {
       return Promise.reject(error);
     }
+    return this._saveRecord(record, session, null);
+  }
+
+  /** `stored`: the page's rows read beforehand, by id; without it the row is looked up here. */
+  private _saveRecord(record: MessageRecord, session: number, stored: ReadonlyMap<string, SqlRow> | null): Promise<Message> {
     const data = this._messageData(record);
     const pending = this._storing.get(record.id);
     const store = pending
       ? pending.then(
           (message) => this._apply(message, data, session),
-          () => this._store(record, data, session),
+          () => this._store(record, data, session, null),
         )
-      : this._store(record, data, session);
+      : this._store(record, data, session, stored);
     this._storing.set(record.id, store);
     const settle = () => {
       if (this._storing.get(record.id) === store) this._storing.delete(record.id);
@@ -293,18 +299,43 @@ export class Chat extends Reactive {
     return store;
   }
 
+  /**
+   * The stored rows of a page's messages that are not in memory, in one read
+   * (a few for a long catch-up) instead of one per message.
+   */
+  private async _storedRows(ids: readonly string[]): Promise<Map<string, SqlRow>> {
+    const rows = new Map<string, SqlRow>();
+    const wanted = ids.filter((id) => !this._held(id));
+    const reads: Promise<void>[] = [];
+    for (let from = 0; from < wanted.length; from += ID_READ) {
+      const part = padIds(wanted.slice(from, from + ID_READ));
+      const sql = `SELECT ${MESSAGE_COLUMNS} FROM message WHERE id IN (${part.map(() => '?').join(',')})`;
+      reads.push(this._db().execute(sql, part).then((found) => found.rows.forEach((row) => rows.set(String(row.id), row))));
+    }
+    await Promise.all(reads);
+    return rows;
+  }
+
   private _messageData(r: MessageRecord): MessageData {
     return { id: r.id, chat: this, text: r.text, updatedAt: r.updatedAt, createdAt: r.createdAt, format: r.format, readed: r.readed, isSend: true };
   }
 
-  private async _store(record: MessageRecord, data: MessageData, session: number): Promise<Message> {
-    const known = await this._findMessage(record.id);
+  private async _store(record: MessageRecord, data: MessageData, session: number, stored: ReadonlyMap<string, SqlRow> | null): Promise<Message> {
+    assertSession(this._client.app, session);
+    const known = stored ? await this._fromPage(record.id, stored) : await this._findMessage(record.id);
     if (known) return this._apply(known, data, session);
     // Built from the data already: nothing is left to apply.
     const message = new Message(this._client, data);
     if (record.sender !== undefined) message.sender = await this._client.UsersContainer.getUser(record.sender);
     await message.saveDb(session);
     return message;
+  }
+
+  private async _fromPage(id: string, stored: ReadonlyMap<string, SqlRow>): Promise<Message | null> {
+    const held = this._held(id);
+    if (held) return held;
+    const row = stored.get(id);
+    return row ? this._buildMessage(row) : null;
   }
 
   private async _apply(message: Message, data: MessageData, session: number): Promise<Message> {
@@ -331,26 +362,27 @@ export class Chat extends Reactive {
     const { app, http, log, signals } = this._client;
     // A job queued before a sign-out asks nothing for the session after it.
     assertSession(app, session);
-    const startedAt = new Date();
     const answer = await http.post('messages2', {
       form: { end, limit, start, ticket: this.ticket?.id, user: user.id, 'users[]': this.users.map((member) => member.id) },
     });
     if (!Array.isArray(answer)) throw new RecordError('messages2 did not answer with a list');
-    const stored: Message[] = [];
-    await Promise.all(
-      answer.map((record) =>
-        this.saveMessageData(record, session).then(
-          (message) => void stored.push(message),
-          (error: unknown) => log.write(`chat ${this.id}: a fetched message was not stored`, error),
-        ),
-      ),
-    );
+    const notStored = (error: unknown) => log.write(`chat ${this.id}: a fetched message was not stored`, error);
+    const records: MessageRecord[] = [];
+    for (const value of answer) {
+      try {
+        records.push(readMessageRecord(value));
+      } catch (error) {
+        notStored(error);
+      }
+    }
     assertSession(app, session);
-    if (start) {
-      if (!this.startSync || later(start, this.startSync)) this.startSync = start;
-    } else {
+    const rows = await this._storedRows(records.map((record) => record.id));
+    const stored: Message[] = [];
+    await Promise.all(records.map((record) => this._saveRecord(record, session, rows).then((message) => void stored.push(message), notStored)));
+    assertSession(app, session);
+    this.startSync = nextStartMarker(this.startSync, answer);
+    if (!start) {
       this.addMessages(stored);
-      this.startSync = startedAt;
       signals.emit('messageRecieved', this.id as number);
     }
     if (end) {
@@ -374,6 +406,17 @@ export class Chat extends Reactive {
     assertSession(app, session);
     await this._db().execute('UPDATE chat SET no_readed = ? WHERE id = ?', [0, this.id]);
   }
+}
+
+/** Ids per read of a page's stored rows. */
+const ID_READ = 512;
+
+// Reads of a few sizes only (the list padded with its last id to a power of
+// two), so the adapters' prepared statements are reused.
+function padIds(ids: string[]): string[] {
+  let size = 1;
+  while (size < ids.length) size *= 2;
+  return ids.concat(Array<string>(size - ids.length).fill(ids[ids.length - 1]));
 }
 
 // The page's last record is its oldest; when its date is unreadable, the

@@ -8,6 +8,8 @@ import { AlreadyFetchedError, Chat, SyncQueue, type ChatData } from './Chat';
 import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, inSession, localDatabase, readDate, readJsonDate } from './Message';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
+import { SharedWhilePending, isFirstPage } from './sharedPending';
+import { nextStartMarker } from './serviceTime';
 
 /** The chats a profile's history screen shows. */
 export interface HistoryRecord {
@@ -85,6 +87,7 @@ export class ChatsContainer extends Reactive {
   historyChats: Record<string, HistoryRecord> = {};
   noReaded = 0;
   private readonly _queue = markRaw(new SyncQueue());
+  private readonly _firstPages = markRaw(new SharedWhilePending<Chat[]>());
   // Finds-or-creates in flight, by members: two stores of a chat the device
   // does not know yet (a fetch and an arriving message) end with one chat.
   private readonly _finding = markRaw(new Map<string, Promise<Chat>>());
@@ -245,7 +248,9 @@ export class ChatsContainer extends Reactive {
   async saveChatData(value: unknown, session: number = this._client.app.session): Promise<Chat> {
     const record = readChatRecord(value);
     const data: ChatData = { noReaded: record.noReaded, type: record.type, updatedAt: record.updatedAt };
-    const { UsersContainer, TicketsContainer } = this._client;
+    const { UsersContainer, TicketsContainer, app } = this._client;
+    // An answer to an ended session looks nobody up: its members are not the next session's business.
+    assertSession(app, session);
     const [users, ticket] = await Promise.all([
       Promise.all(record.users.map((id) => UsersContainer.getUser(id))),
       record.ticket !== null ? TicketsContainer.getTicket(record.ticket) : Promise.resolve(null),
@@ -318,7 +323,10 @@ export class ChatsContainer extends Reactive {
     }
     const session = this._client.app.session;
     const bounds = { start: start ?? null, end: end ?? null, limit: limit ?? null, startEqual, endEqual };
-    return this._queue.push(() => this._syncJob(session, user, bounds));
+    const job = () => this._queue.push(() => this._syncJob(session, user, bounds));
+    // A profile's first page, asked for again before it came: the same fetch serves both.
+    if (isFirstPage(bounds) && !this.getStartSync(user)) return this._firstPages.run(`${session} ${user.id} ${bounds.limit}`, job);
+    return job();
   }
 
   private async _syncJob(
@@ -329,7 +337,6 @@ export class ChatsContainer extends Reactive {
     const { app, http, log } = this._client;
     // A job queued before a sign-out asks nothing for the session after it.
     assertSession(app, session);
-    const startedAt = new Date();
     const answer = await http.get('chats', {
       query: { end, endEqual: endEqual ? '1' : '0', limit, start, startEqual: startEqual ? '1' : '0', user: user.id },
     });
@@ -344,13 +351,8 @@ export class ChatsContainer extends Reactive {
       ),
     );
     if (!inSession(app, session)) throw new SessionEndedError();
-    if (start) {
-      const startSync = this.getStartSync(user);
-      if (!startSync || later(start, startSync)) this.setStartSync(user, start);
-    } else {
-      this.addChatsHistory(user, stored);
-      this.setStartSync(user, startedAt);
-    }
+    this.setStartSync(user, nextStartMarker(this.getStartSync(user), answer));
+    if (!start) this.addChatsHistory(user, stored);
     if (end) {
       const endSync = this.getEndSync(user);
       if (endSync && later(endSync, end)) this.setEndSync(user, end);
@@ -368,7 +370,7 @@ export class ChatsContainer extends Reactive {
 
   private _syncMessages(user: User, chat: Chat): void {
     const { log } = this._client;
-    const fetched = chat.startSync ? chat.sync(user, null, chat.startSync, null) : chat.sync(user, new Date(), null, 10);
+    const fetched = chat.startSync ? chat.sync(user, null, chat.startSync, null) : chat.sync(user, this._client.http.serviceNow(), null, 10);
     fetched.catch((error: unknown) => log.write(`chat ${chat.id}: fetching its messages failed`, error));
     if (chat.type === 'ticket' && chat.ticket) {
       chat.ticket.update().catch((error: unknown) => log.write(`chat ${chat.id}: refreshing its ticket failed`, error));

@@ -7,8 +7,10 @@ import { Reactive } from './Reactive';
 import { AlreadyFetchedError, SyncQueue } from './Chat';
 import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, localDatabase, readDate } from './Message';
 import { Room, readRoomRecord, roomDataFromRow } from './Room';
+import { nextStartMarker } from './serviceTime';
 import { isPlainRecord, type Ticket } from './Ticket';
 import type { User } from './User';
+import { SharedWhilePending, isFirstPage } from './sharedPending';
 
 type Profile = Pick<User, 'id'>;
 
@@ -49,6 +51,7 @@ export class RoomsContainer extends Reactive {
   _startSync: SyncMarkers;
   _endSync: SyncMarkers;
   _syncs = markRaw(new SyncQueue());
+  private readonly _firstPages = markRaw(new SharedWhilePending<Room[]>());
   historyRooms: Record<string, RoomsHistory> = {};
   // Database loads in flight by id, shared so two lookups make one object.
   _roomsLoading = markRaw(new Map<string, Promise<Room>>());
@@ -99,7 +102,11 @@ export class RoomsContainer extends Reactive {
     if (this._isCovered(profile, start ?? null, end ?? null)) return Promise.reject(new AlreadyFetchedError());
     // Taken now: a job queued before a sign-out must not run for the next account.
     const session = this._client.app.session;
-    return this._syncs.push(() => this._runSync(profile, start ?? null, end ?? null, limit ?? null, session));
+    const bounds = { start: start ?? null, end: end ?? null, limit: limit ?? null };
+    const job = () => this._syncs.push(() => this._runSync(profile, bounds.start, bounds.end, bounds.limit, session));
+    // A profile's first page, asked for again before it came: the same fetch serves both.
+    if (isFirstPage(bounds) && !this.getStartSync(profile)) return this._firstPages.run(`${session} ${profile.id} ${bounds.limit}`, job);
+    return job();
   }
 
   /** Whether a fetch runs; false exactly when the queue is empty. */
@@ -171,6 +178,8 @@ export class RoomsContainer extends Reactive {
 
   private async _saveRoom(record: unknown, session: number): Promise<Room> {
     const { data, userIds, ticketId } = readRoomRecord(record);
+    // An answer to an ended session looks nobody up: its members are not the next session's business.
+    assertSession(this._client.app, session);
     const users: User[] = [];
     let ticket: Ticket | null = null;
     const loads = userIds.map((id) => this._client.UsersContainer.getUser(id).then((user) => void users.push(user)));
@@ -245,19 +254,13 @@ export class RoomsContainer extends Reactive {
   private async _runSync(profile: Profile, start: Date | null, end: Date | null, limit: number | null, session: number): Promise<Room[]> {
     const { app, http } = this._client;
     if (app.session !== session) throw new SessionEndedError();
-    const now = new Date();
     const records = await http.get<unknown>('calls', { query: { start, end, limit, user: profile.id } });
     if (!Array.isArray(records)) throw new RecordError('The service answered "calls" with something that is not a list');
     if (app.session !== session) throw new SessionEndedError();
     const stored = await this._storeAll(records, session);
     if (!app.isAuthenticated || app.session !== session) throw new SessionEndedError();
-    if (start) {
-      const marker = this.getStartSync(profile);
-      if (!marker || start > marker) this.setStartSync(profile, start);
-    } else {
-      this.addRoomsHistory(profile, stored);
-      this.setStartSync(profile, now);
-    }
+    this.setStartSync(profile, nextStartMarker(this.getStartSync(profile), records));
+    if (!start) this.addRoomsHistory(profile, stored);
     if (end) {
       const marker = this.getEndSync(profile);
       if (marker && marker > end) this.setEndSync(profile, end);

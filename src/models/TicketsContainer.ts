@@ -13,6 +13,9 @@ export class TicketsContainer extends Reactive {
   // Loads in flight by id: callers of one id not yet cached share one load, so
   // a chat can never hold a ticket object other than the cached one.
   _ticketsLoading = markRaw(new Map<string, Promise<Ticket>>());
+  // Offers being stored by id: the same ticket can come over the channel and by
+  // push at once, and both must not find it missing and insert it twice.
+  _ticketsSaving = markRaw(new Map<string, Promise<unknown>>());
 
   constructor(private readonly _client: Client) {
     super();
@@ -35,10 +38,38 @@ export class TicketsContainer extends Reactive {
     return this._load(String(id), false);
   }
 
+  /**
+   * Takes a ticket the service offers: the known one takes the new data and its
+   * row save is started; an unknown one is stored first. One id at a time.
+   */
+  saveOffered(fresh: Ticket, data: unknown): Promise<Ticket> {
+    const key = fresh.id;
+    const before = this._ticketsSaving.get(key) ?? Promise.resolve();
+    const run = before.then(() => this._saveOffered(fresh, data));
+    const settled = run.catch(() => undefined);
+    this._ticketsSaving.set(key, settled);
+    void settled.then(() => {
+      if (this._ticketsSaving.get(key) === settled) this._ticketsSaving.delete(key);
+    });
+    return run;
+  }
+
+  private async _saveOffered(fresh: Ticket, data: unknown): Promise<Ticket> {
+    const known = await this.isTicket(fresh.id).catch(() => null);
+    if (known) {
+      known.setData(data);
+      known.saveDb().catch((e: unknown) => this._client.log.write('ticket save failed', e));
+      return known;
+    }
+    await fresh.saveDb();
+    return this._add(fresh);
+  }
+
   /** Empties the cache and the table. */
   reset(): Promise<void> {
     this._tickets = [];
     this._ticketsLoading.clear();
+    this._ticketsSaving.clear();
     const db = this._client.app.db;
     if (!db) return Promise.resolve();
     return db.execute('DELETE FROM ticket').then(() => undefined);

@@ -172,10 +172,9 @@ export class User extends Reactive {
     if (this.extra === undefined || this.extra === null || (this.extra as unknown) === '') this.extra = null;
   }
 
-  /** Inserts or updates the row; only while signed in. */
-  async saveDb(): Promise<void> {
+  /** Inserts or updates the row; only while the session that asked for the data (by default the current one) lasts. */
+  async saveDb(session = this._client.app.session): Promise<void> {
     const { app } = this._client;
-    const session = app.session;
     requireSession(this._client, session);
     const db = app.db;
     if (!db) throw new Error('The local database is not open');
@@ -198,10 +197,12 @@ export class User extends Reactive {
 
   /** Fetches the record again, merges it and saves the row; the object stays as it was on failure. */
   async update(): Promise<User> {
+    const session = this._client.app.session;
     const profileId = requestingProfileId(this._client, this.id);
     const body = await this._client.http.get(`contact/${profileId}/${this.id}`);
+    requireSession(this._client, session);
     this.setData(body);
-    await this.saveDb();
+    await this.saveDb(session);
     return this;
   }
 

@@ -3,6 +3,7 @@ import type { Client } from '../app/client';
 import { matchBy, readInteger } from '../filters/getBy';
 import { Reactive, findHeld } from './Reactive';
 import { User, personFields, requestingProfileId, userFields } from './User';
+import { SessionEndedError, inSession } from './Message';
 
 /** One `User` object per id: memory, then the database, then the server. */
 export class UsersContainer extends Reactive {
@@ -12,6 +13,8 @@ export class UsersContainer extends Reactive {
    * failed stays for the run, so that id is not asked for again.
    */
   _usersLoading = markRaw(new Map<number, Promise<User>>());
+  /** The session each load under way was asked in: one of an ended session is not shared with the next. */
+  _loadSessions = markRaw(new Map<number, number>());
   readonly querySelect = 'SELECT id, name, surname, roles, src, telephone, email, info_extra, extra FROM user WHERE id = ?';
 
   constructor(private readonly _client: Client) {
@@ -65,17 +68,32 @@ export class UsersContainer extends Reactive {
     } catch (error) {
       return Promise.reject(error);
     }
+    const session = this._client.app.session;
     const pending = this._usersLoading.get(id);
-    if (pending) return pending;
-    const load = this._fetch(profileId, id).then(async (user) => {
-      try {
-        await user.saveDb();
-      } finally {
-        this._usersLoading.delete(id);
-      }
-      return this.addUser(user);
-    });
+    const askedIn = this._loadSessions.get(id);
+    if (pending && (askedIn === undefined || askedIn === session)) return pending;
+    const forget = () => {
+      if (this._usersLoading.get(id) === load) this._usersLoading.delete(id);
+    };
+    const load: Promise<User> = this._fetch(profileId, id).then(
+      async (user) => {
+        try {
+          // Checked before anything of the answer is kept: the session that asked may be over.
+          if (!inSession(this._client.app, session)) throw new SessionEndedError();
+          await user.saveDb(session);
+        } finally {
+          forget();
+        }
+        return this.addUser(user);
+      },
+      (error: unknown) => {
+        // A failed request is remembered whoever asks next.
+        if (this._usersLoading.get(id) === load) this._loadSessions.delete(id);
+        throw error;
+      },
+    );
     this._usersLoading.set(id, load);
+    this._loadSessions.set(id, session);
     return load;
   }
 

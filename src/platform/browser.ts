@@ -15,10 +15,22 @@ import { webLauncher } from './launcher/web';
 import { createWebVideo } from './video/web';
 import { createWebWakeLock } from './wakeLock/web';
 import type { UiPort } from '../services/ui';
+import type { SqlDatabase } from './sql/port';
 
-/** The browser: no phone services; the database lives in the origin's private file system. */
-export function createBrowserPlatform(ui: UiPort): Platform {
+const DATABASE_NAME = 'orvanel-web.db';
+
+export function openBrowserDatabase(): Promise<SqlDatabase> {
+  return openWebSqlDatabase(DATABASE_NAME);
+}
+
+/**
+ * The browser: no phone services; the database lives in the origin's private
+ * file system. `opening`, when given, is an opening of it already under way,
+ * handed to the first `openDatabase` call.
+ */
+export function createBrowserPlatform(ui: UiPort, opening: Promise<SqlDatabase> | null = null): Platform {
   const build = readBuildSettings();
+  let early = opening;
   return {
     kind: 'browser',
     isPhoneApp: false,
@@ -30,7 +42,11 @@ export function createBrowserPlatform(ui: UiPort): Platform {
     mapsKey: build.mapsKey,
     mapsBase: build.mapsBase,
     settings: createWebSettings(),
-    openDatabase: () => openWebSqlDatabase('orvanel-web.db'),
+    openDatabase() {
+      const db = early ?? openBrowserDatabase();
+      early = null;
+      return db;
+    },
     device: null,
     keyboard: null,
     lifecycle: webLifecycle,

@@ -20,10 +20,6 @@ import { createWebVideo } from './video/web';
 import { nativeWakeLock } from './wakeLock/native';
 import type { UiPort } from '../services/ui';
 
-export function isNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 /** The installed phone application inside the native shell. */
 export async function createPhonePlatform(ui: UiPort): Promise<Platform> {
   const build = readBuildSettings();

@@ -61,7 +61,9 @@ function storedJson(client: Client, key: string): unknown {
 
 /** Sign-in, restore, refresh and sign-out of the account session. */
 export class AuthService {
-  constructor(private readonly _client: Client) {}
+  constructor(private readonly _client: Client) {
+    _client.signals.on('sessionExpired', () => this._onSessionExpired());
+  }
 
   login(username: string | undefined, password: string | undefined): Promise<void> {
     return this._signIn('login', { username, password });
@@ -116,8 +118,9 @@ export class AuthService {
   /** Signs out; returns at once and leaves the screen to the caller. */
   destroyUserCredentials(): void {
     const { app, settings, Users, http, log, notSend, PushNotificationService, socket, Navigation } = this._client;
+    const endOfSession = app.isAuthenticated;
     // Sent before the header goes, so it still carries the token.
-    if (app.isAuthenticated) http.get('logout').catch((e: unknown) => log.write('logout', e));
+    if (endOfSession) http.get('logout').catch((e: unknown) => log.write('logout', e));
     // A dialog of the ending session would otherwise go on ringing for nobody.
     this._client.global.closeRoom().catch((e: unknown) => log.write('closing a dialog', e));
     Users.userActive = null;
@@ -136,7 +139,15 @@ export class AuthService {
     socket.disconnect();
     this._client.IconApp.destroyUserCredentials();
     Navigation.clearCache();
-    Navigation.clearHistory();
+    Navigation.clearHistory(endOfSession);
+  }
+
+  /** Signs out, tells the user and shows the welcome screen without waiting for the alert. */
+  _onSessionExpired(): void {
+    const { ui, log, Navigation } = this._client;
+    this.destroyUserCredentials();
+    void ui.alert('Advertencia!', 'Sesion caducada!').catch((e: unknown) => log.write('alert', e));
+    void Navigation.go('home').catch((e: unknown) => log.write('navigation', e));
   }
 
   /** Takes a sign-in answer; throws, storing nothing, when the answer is unusable. */

@@ -13,8 +13,25 @@ export function encodeFormComponent(text: string): string {
     .replace(/%20/g, '+');
 }
 
+/** A number as plain decimal digits: the service reads no exponent form ("1e21", "1e-7"). */
+export function decimalText(value: number): string {
+  if (!Number.isFinite(value)) throw new Error(`${value} has no decimal form`);
+  const text = String(value);
+  const e = text.indexOf('e');
+  if (e < 0) return text;
+  const sign = text.startsWith('-') ? '-' : '';
+  const mantissa = text.slice(sign.length, e);
+  const dot = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  const point = (dot < 0 ? mantissa.length : dot) + Number(text.slice(e + 1));
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
 function formText(value: Exclude<FormValue, null | undefined | readonly FormValue[]>): string {
   if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'number') return decimalText(value);
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }

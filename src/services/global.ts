@@ -96,21 +96,24 @@ export class Global {
     const profile = getOneBy(this._client.Users.users, payload.destination) ?? null;
     const dialog = new TicketModalCtrl(this._client, fresh, profile);
     if (!(await this._prepare(dialog))) return;
-    this._takeOver(dialog);
-    const known = await this._client.TicketsContainer.isTicket(fresh.id).catch(() => null);
-    if (known) {
-      dialog.ticket = known.setData(data);
-      known.saveDb().catch((e: unknown) => this._log('ticket save', e));
-      await dialog.show();
+    const open = this._client.app.modal;
+    if (open instanceof TicketModalCtrl && !open.closed && open.ticket.id === fresh.id) {
+      // The same offer again (channel and push): the open dialog stays, whatever becomes of this copy.
+      await dialog.close();
+      await this._client.TicketsContainer.saveOffered(fresh, data).catch((e: unknown) => this._log('ticket save', e));
       return;
     }
+    this._takeOver(dialog);
+    const { TicketsContainer } = this._client;
+    let ticket: Ticket;
     try {
-      await fresh.saveDb();
+      ticket = await TicketsContainer.saveOffered(fresh, data);
     } catch (error) {
       // Never shown, so nobody could silence it: the dialog goes, ring and all.
       await dialog.close();
       throw error;
     }
+    dialog.ticket = ticket;
     await dialog.show();
   }
 

@@ -45,12 +45,22 @@ export const UPLOAD_TIMEOUT_MS = 120_000;
 
 export class Http {
   readonly defaultHeaders: Record<string, string> = {};
+  /** How far the service's clock is ahead of this device's, from the "Date" of its last answer. */
+  serviceClockOffsetMs = 0;
 
   constructor(private readonly _client: Client) {}
 
   setToken(token: string | null): void {
     if (token) this.defaultHeaders['X-Auth-Token'] = token;
     else delete this.defaultHeaders['X-Auth-Token'];
+  }
+
+  /**
+   * The service's time now, as a newer bound that takes in everything it
+   * holds: its "Date" is cut to the second, so the second is added back.
+   */
+  serviceNow(): Date {
+    return new Date(Date.now() + this.serviceClockOffsetMs + 1000);
   }
 
   /** Full address of a path: API endpoints are relative, service paths start with "/". */
@@ -82,37 +92,44 @@ export class Http {
       const query = formEncode(options.query);
       if (query) url += (url.includes('?') ? '&' : '?') + query;
     }
+    const session = this._client.app.session;
     try {
-      return (await send(url, { method, headers, body }, options.timeoutMs ?? REQUEST_TIMEOUT_MS)) as T;
+      return (await send(url, { method, headers, body }, options.timeoutMs ?? REQUEST_TIMEOUT_MS, this._onDate)) as T;
     } catch (error) {
-      this._onFailure(error);
+      this._onFailure(error, session);
       throw error;
     }
   }
 
   /** Multipart upload; it sets its own token header and is outside the expired-session rule. */
   async upload<T = unknown>(path: string, form: FormData, headers: Record<string, string> = {}): Promise<T> {
-    return (await send(this.address(path), { method: 'POST', headers, body: form }, UPLOAD_TIMEOUT_MS)) as T;
+    return (await send(this.address(path), { method: 'POST', headers, body: form }, UPLOAD_TIMEOUT_MS, this._onDate)) as T;
   }
 
-  // A 401 "Unauthenticated" while signed in ends the session once, however many
-  // requests fail together: the first sign-out makes the others plain failures.
-  private _onFailure(error: unknown): void {
-    const client = this._client;
-    if (!isSessionExpired(error) || !client.app.isAuthenticated) return;
-    client.AuthService.destroyUserCredentials();
-    void client.ui.alert('Advertencia!', 'Sesion caducada!').catch((e: unknown) => client.log.write('alert', e));
-    void client.Navigation.go('home', {}, { replace: true }).catch((e: unknown) => client.log.write('navigation', e));
+  // A header a cross-origin answer does not expose, or cannot be read, leaves the offset as it was.
+  private readonly _onDate = (header: string | null, receivedAt: number): void => {
+    const at = header === null ? NaN : Date.parse(header);
+    if (Number.isFinite(at)) this.serviceClockOffsetMs = at - receivedAt;
+  };
+
+  // A 401 "Unauthenticated" ends only the session that made the request, and
+  // only once however many fail together: the first sign-out makes the others
+  // plain failures. What ending it means is the session's business, not ours.
+  private _onFailure(error: unknown, session: number): void {
+    const { app, signals } = this._client;
+    if (!isSessionExpired(error) || !app.isAuthenticated || app.session !== session) return;
+    signals.emit('sessionExpired', undefined);
   }
 }
 
-async function send(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
+async function send(url: string, init: RequestInit, timeoutMs: number, onDate: (header: string | null, receivedAt: number) => void): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   let response: Response;
   let text: string;
   try {
     response = await fetch(url, { ...init, signal: controller.signal });
+    onDate(response.headers.get('date'), Date.now());
     text = await response.text();
   } catch (error) {
     const timedOut = controller.signal.aborted;

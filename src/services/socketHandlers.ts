@@ -36,10 +36,10 @@ export function syncHistory(client: Client): void {
       ChatsContainer.sync(profile, null, ChatsContainer.getStartSync(profile), null).catch(failed('chat catch-up'));
       RoomsContainer.sync(profile, null, RoomsContainer.getStartSync(profile), null).catch(failed('call catch-up'));
     } else {
-      ChatsContainer.sync(profile, new Date(), null, 10)
+      ChatsContainer.sync(profile, client.http.serviceNow(), null, 10)
         .then((chats) => void ChatsContainer.addChatsHistory(profile, chats))
         .catch(failed('first chat page'));
-      RoomsContainer.sync(profile, new Date(), null, 10)
+      RoomsContainer.sync(profile, client.http.serviceNow(), null, 10)
         .then((rooms) => void RoomsContainer.addRoomsHistory(profile, rooms))
         .catch(failed('first call page'));
     }
@@ -51,12 +51,13 @@ export function syncHistory(client: Client): void {
 /** The ids of a list, as integers, each once, in order; unreadable entries are left out. */
 function idList(payload: unknown): number[] {
   if (!Array.isArray(payload)) throw new Error('expected a list of user ids');
-  const ids: number[] = [];
+  // A set, not a search of the list so far: a busy service sends lists of many thousands.
+  const ids = new Set<number>();
   for (const value of payload) {
     const id = readInteger(value);
-    if (id !== null && !ids.includes(id)) ids.push(id);
+    if (id !== null) ids.add(id);
   }
-  return ids;
+  return [...ids];
 }
 
 function addId(list: number[], payload: unknown): void {
@@ -78,7 +79,7 @@ function userConnect(client: Client, payload: unknown): void {
   addId(client.Users.usersSocket, payload);
 }
 
-function userDisconect(client: Client, payload: unknown): void {
+function userDisconnect(client: Client, payload: unknown): void {
   removeId(client.Users.usersSocket, payload);
 }
 
@@ -90,7 +91,7 @@ function userBusy(client: Client, payload: unknown): void {
   addId(client.Users.busyUsers, payload);
 }
 
-function userDisconectCall(client: Client, payload: unknown): void {
+function userDisconnectCall(client: Client, payload: unknown): void {
   removeId(client.Users.busyUsers, payload);
 }
 
@@ -107,10 +108,10 @@ const ticketClose: Handler = (client, payload) => client.global.ticketClose(payl
 const SERVER_EVENTS: Record<string, Handler> = {
   'users online': usersOnline,
   'user connect': userConnect,
-  'user disconect': userDisconect,
+  'user disconect': userDisconnect,
   'users busy': usersBusy,
   'user busy': userBusy,
-  'user disconect call': userDisconectCall,
+  'user disconect call': userDisconnectCall,
   openRoom,
   'room closed': roomClosed,
   message,

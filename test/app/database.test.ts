@@ -101,7 +101,7 @@ describe('schema migration on opening', () => {
     expect(indexes(file)).toContain('message_chat_updated_at');
   });
 
-  it('a failing schema transaction changes no table and opens no screen', async () => {
+  it('a failing schema transaction changes no table; without a session the welcome screen stays, with an alert', async () => {
     const file = oldDatabase();
     const raw = new Database(file);
     // A view named like a table makes DROP TABLE fail midway.
@@ -110,7 +110,7 @@ describe('schema migration on opening', () => {
     const platform = createNodePlatform({ settings: { localVersion: '9' }, database: async () => createNodeSqlDatabase(file) });
     const client = createClient(platform);
     await startUp(client);
-    expect(client.Navigation.current).toBeNull();
+    expect(client.Navigation.current?.name).toBe('home');
     expect(client.app.db).toBeNull();
     expect(platform.ui.alerts).toHaveLength(1);
     expect(inspect(file).users).toEqual([{ id: 5, name: 'Ana' }]);

@@ -5,16 +5,34 @@ import { statePattern } from '../../src/app/states';
 import { registerHandlers } from '../../src/app/startup';
 import type { User } from '../../src/models/User';
 import { createNodePlatform } from '../support/platform';
+import { signedInClient, startService } from '../support/demo';
 
 const DOMAIN = 'https://svc.test:443';
 
-function setup(): { client: Client; carousel: boolean[]; back: () => void } {
+function setup(): { client: Client; carousel: boolean[]; back: () => Promise<void> } {
   const platform = createNodePlatform({ domain: DOMAIN });
   const client = createClient(platform);
   const carousel: boolean[] = [];
   client.signals.on('coverflow.change', (on) => carousel.push(on));
   registerHandlers(client);
-  return { client, carousel, back: () => platform.backHandlers.forEach((h) => h.handler(() => undefined)) };
+  /** Presses the back key and waits for the navigation it started, if any. */
+  const back = async () => {
+    const { Navigation } = client;
+    const started: Promise<void>[] = [];
+    const { go, back: goBack } = Navigation;
+    Navigation.go = (...args) => track(go.apply(Navigation, args));
+    Navigation.back = () => track(goBack.apply(Navigation));
+    const track = (step: Promise<void>) => (started.push(step), step);
+    try {
+      platform.backHandlers.forEach((h) => h.handler(() => undefined));
+    } finally {
+      Navigation.go = go;
+      Navigation.back = goBack;
+    }
+    expect(started).toHaveLength(1);
+    await Promise.all(started);
+  };
+  return { client, carousel, back };
 }
 
 function signIn(client: Client, ids: number[], active: number | null = null): User[] {
@@ -74,16 +92,25 @@ describe('route guard', () => {
     expect(client.Users.userActive).toBeNull();
   });
 
-  it('runs the leave steps of the call and QR screens however they are left', async () => {
+  it.each([
+    ['call', { id: 'r1' }, 'call'],
+    ['callRecieved', { id: 'r1' }, 'call'],
+    ['qr', {}, 'qr'],
+  ])('runs the leave step of %s once, whether left forward or back', async (state, params, step) => {
     const { client } = setup();
     const left: string[] = [];
     client.screenHooks.onLeaveCall(() => left.push('call'));
     client.screenHooks.onLeaveQr(() => left.push('qr'));
-    await client.Navigation.go('qr');
-    await client.Navigation.go('callRecieved', { id: 'r1' });
-    expect(left).toEqual(['qr']);
+    await client.Navigation.go('home');
+    await client.Navigation.go(state, params);
+    expect(left).toEqual([]);
+    await client.Navigation.go('login');
+    expect(left).toEqual([step]);
     await client.Navigation.back();
-    expect(left).toEqual(['qr', 'call']);
+    expect(left).toEqual([step]);
+    await client.Navigation.back();
+    expect(left).toEqual([step, step]);
+    expect(client.Navigation.current?.name).toBe('home');
   });
 
   it('opens the chat list of the active profile when the history tab is entered', async () => {
@@ -97,31 +124,109 @@ describe('route guard', () => {
   });
 });
 
+describe('history', () => {
+  it('goes back screen by screen through a deep history, then stays', async () => {
+    const { client } = setup();
+    signIn(client, [5], 5);
+    const trail: { name: string; params: Record<string, string> }[] = [
+      { name: 'tabs.homeUser', params: { userActive: '5' } },
+      { name: 'tabs.contact', params: { userActive: '5', id: '40' } },
+      { name: 'tabs.setting', params: {} },
+      { name: 'qr', params: {} },
+    ];
+    for (const { name, params } of trail) await client.Navigation.go(name, params);
+    const seen = [client.Navigation.current];
+    for (let i = 1; i < trail.length; i++) {
+      await client.Navigation.back();
+      seen.push(client.Navigation.current);
+    }
+    expect(seen).toEqual([...trail].reverse());
+    expect(client.Navigation.history).toEqual([]);
+    await client.Navigation.back();
+    expect(client.Navigation.current).toEqual(trail[0]);
+  });
+
+  it.each([
+    ['the screen already shown adds nothing', [['qr', {}], ['qr', {}]], 'qr', { name: 'home', params: {} }],
+    ['the same screen with other parameters is a step of its own', [['tabs.contact', { userActive: '5', id: '40' }], ['tabs.contact', { userActive: '5', id: '41' }]], 'tabs.contact', { name: 'tabs.contact', params: { userActive: '5', id: '40' } }],
+  ] as const)('going to %s', async (_case, steps, shown, previous) => {
+    const { client } = setup();
+    signIn(client, [5], 5);
+    await client.Navigation.go('home');
+    for (const [name, params] of steps) await client.Navigation.go(name, { ...params });
+    expect(client.Navigation.current?.name).toBe(shown);
+    await client.Navigation.back();
+    expect(client.Navigation.current).toEqual(previous);
+  });
+
+  it('of two moves at once only the last counts, and the screen left is remembered once', async () => {
+    const { client } = setup();
+    await client.Navigation.go('home');
+    await Promise.all([client.Navigation.go('qr'), client.Navigation.go('login')]);
+    expect(client.Navigation.current?.name).toBe('login');
+    expect(client.Navigation.history).toEqual([{ name: 'home', params: {} }]);
+  });
+
+  it('a replaced screen is not gone back to', async () => {
+    const { client } = setup();
+    await client.Navigation.go('home');
+    await client.Navigation.go('login');
+    await client.Navigation.go('qr', {}, { replace: true });
+    await client.Navigation.back();
+    expect(client.Navigation.current?.name).toBe('home');
+    expect(client.Navigation.history).toEqual([]);
+  });
+});
+
 describe('back key', () => {
   it('leads from the sign-in screen to the welcome screen', async () => {
     const { client, back } = setup();
     await client.Navigation.go('login');
-    back();
-    await new Promise((r) => setTimeout(r, 10));
+    await back();
     expect(client.Navigation.current?.name).toBe('home');
   });
 
   it('does nothing without history, and goes back otherwise', async () => {
     const { client, back } = setup();
     await client.Navigation.go('home');
-    back();
-    await new Promise((r) => setTimeout(r, 10));
+    await back();
     expect(client.Navigation.current?.name).toBe('home');
     await client.Navigation.go('qr');
-    back();
-    await new Promise((r) => setTimeout(r, 10));
+    await back();
     expect(client.Navigation.current?.name).toBe('home');
     client.Navigation.clearHistory();
     await client.Navigation.go('qr');
     client.Navigation.clearHistory();
-    back();
-    await new Promise((r) => setTimeout(r, 10));
+    await back();
     expect(client.Navigation.current?.name).toBe('qr');
+  });
+});
+
+describe('back key after sign-out', () => {
+  it.each([
+    ['the sign-out call', async (client: Client) => {
+      client.AuthService.destroyUserCredentials();
+      await client.Navigation.go('home');
+    }],
+    ['an expired session', async (client: Client, service: Awaited<ReturnType<typeof startService>>) => {
+      service.test.expireTokens();
+      await client.http.get('updateLogin').catch(() => undefined);
+      await expect.poll(() => client.Navigation.current?.name).toBe('home');
+    }],
+  ])('on "home" after %s does nothing: the old screens are forgotten', async (_way, signOut) => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'paciente@demo.test');
+    registerHandlers(client);
+    await client.Navigation.go('tabs.homeUser', { userActive: '13' });
+    await client.Navigation.go('tabs.setting');
+
+    await signOut(client, service);
+
+    expect(client.Navigation.current?.name).toBe('home');
+    expect(client.Navigation.history).toEqual([]);
+    platform.backHandlers.forEach((h) => h.handler(() => undefined));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(client.Navigation.current?.name).toBe('home');
   });
 });
 
@@ -150,8 +255,7 @@ describe('openExternal', () => {
   it('enters the web page screen with the page address', async () => {
     const { client } = setup();
     client.app.utils.openExternal('/user/setting/new');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(client.Navigation.current?.name).toBe('iframe');
+    await expect.poll(() => client.Navigation.current?.name).toBe('iframe');
     expect(client.Navigation.current?.params.path).toBe(externalPageAddress(client, '/user/setting/new'));
   });
 });

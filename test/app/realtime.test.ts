@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Message } from '../../src/models/Message';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
-import { PASSWORD, clientFor, signedInClient, startService, whenRequestsSettle } from '../support/demo';
+import { PASSWORD, clientFor, nextEvent, signedInClient, startService, whenIdle, whenRequestsSettle } from '../support/demo';
 import { query } from '../support/fixtures';
 import { eventually } from '../support/socketServer';
 
@@ -13,8 +13,12 @@ async function holderPhone(service: Awaited<ReturnType<typeof startService>>) {
   const holder = await clientFor(service, { phone: true });
   registerSocketHandlers(holder.client);
   await holder.client.PushNotificationService.init();
-  await whenRequestsSettle(() => holder.client.AuthService.login('paciente@demo.test', PASSWORD));
-  await eventually(() => service.test.sockets(JAVIER) === 1 && holder.client.app.isConnected, "the holder's channel");
+  const registered = nextEvent(holder.client, 'register');
+  await holder.client.AuthService.login('paciente@demo.test', PASSWORD);
+  // The catch-up each "register" answer starts is over too.
+  await registered;
+  await whenIdle();
+  expect(service.test.sockets(JAVIER)).toBe(1);
   return holder;
 }
 
@@ -25,13 +29,17 @@ describe('two clients on the demo service', () => {
     const { client, platform, db } = holder;
     const profile = client.Users.users[0];
     const unreadBefore = client.ChatsContainer.noReaded;
+    // Written on the service without a word to anyone: only a catch-up brings it.
+    const [quiet] = service.test.addMessages({ profile: JAVIER, chats: 1, messages: 2, stepMs: 1 });
 
     const doctor = (await signedInClient(service, 'doctora@demo.test')).client;
     const elena = doctor.Users.users[0];
     const withJavier = await doctor.ChatsContainer.getChatServerByUsers(elena, [elena, await doctor.UsersContainer.getUser(JAVIER)]);
     const sent = new Message(doctor, { chat: withJavier, text: 'Recuerde tomar la medicación con la comida', sender: elena, readed: true });
     await sent.saveDb();
-    await whenRequestsSettle(() => sent.send(elena));
+    const arrived = nextEvent(client, 'message');
+    await sent.send(elena);
+    await arrived;
 
     await eventually(() => client.ChatsContainer.noReaded === unreadBefore + 1, 'the unread recount');
     expect(await query(client, 'SELECT id, text, sender, readed FROM message WHERE id = ?', [sent.id])).toEqual([
@@ -52,10 +60,73 @@ describe('two clients on the demo service', () => {
     expect(history.chats.filter((c) => c === chat)).toHaveLength(1);
     expect(chat.updatedAt.getTime()).toBe(sent.updatedAt.getTime());
 
-    // Nothing arrives twice: the catch-up the message started brings it again, as the same row and object.
-    await whenRequestsSettle(async () => {});
+    // The catch-up the message started brings the quiet chat, and the message again as the same row and object.
+    await whenIdle();
+    expect(await query(client, 'SELECT id FROM message WHERE id IN (?,?) ORDER BY id', quiet.messageIds)).toEqual([...quiet.messageIds].sort().map((id) => ({ id })));
     expect(await query(client, 'SELECT COUNT(*) AS n FROM message WHERE id = ?', [sent.id])).toEqual([{ n: 1 }]);
     expect(chat.messages.filter((m) => m.id === sent.id)).toHaveLength(1);
     expect(client.ChatsContainer.noReaded).toBe(unreadBefore + 1);
   });
+});
+
+const RealDate = Date;
+afterEach(() => {
+  globalThis.Date = RealDate;
+});
+
+/**
+ * Sets this process's clock off by `ms` for everything that reads it from now
+ * on. The demo service keeps its own: its clock took the real time source when
+ * it was made, so start it first.
+ */
+function skewClock(ms: number): void {
+  class SkewedDate extends RealDate {
+    constructor(...args: ConstructorParameters<DateConstructor> | []) {
+      if (args.length === 0) super(RealDate.now() + ms);
+      else super(...(args as ConstructorParameters<DateConstructor>));
+    }
+
+    static override now(): number {
+      return RealDate.now() + ms;
+    }
+  }
+  globalThis.Date = SkewedDate as DateConstructor;
+}
+
+describe.each([
+  ['ahead of', 10],
+  ['behind', -10],
+  ['same as', 0],
+])("the patient's clock 10 minutes %s the service's", (_case, minutes) => {
+  it('loses and duplicates nothing sent while its channel was cut, in a known chat and a new one', async () => {
+    const service = await startService();
+    skewClock(minutes * 60_000);
+    const { client, db } = await holderPhone(service);
+    const fresh = Array.from({ length: 45 }, (_, i) => 102 + i).find(
+      (id) => service.store.users.get(id)?.roles.includes('ROLE_STAFF') && !service.test.chat(JAVIER, id),
+    );
+    if (fresh === undefined) throw new Error('no staff member without a chat with the patient');
+    const contacts = [ELENA, fresh];
+
+    const sent = new Map<number, string[]>(contacts.map((c) => [c, []]));
+    const send = (from: number, text: string) => sent.get(from)?.push(service.test.sendMessage({ from, to: JAVIER, text }).id);
+    send(ELENA, 'antes del corte');
+    await expect.poll(async () => query(client, 'SELECT id FROM message WHERE id = ?', sent.get(ELENA))).toHaveLength(1);
+    await whenRequestsSettle(async () => {});
+
+    service.test.cutConnections(JAVIER, 1_500);
+    for (let i = 0; i < 3; i++) for (const from of contacts) send(from, `durante el corte ${i}`);
+    await expect.poll(() => service.test.sockets(JAVIER) === 1 && client.app.isConnected, { timeout: 15_000 }).toBe(true);
+    await whenRequestsSettle(async () => {}, 300);
+
+    for (const contact of contacts) {
+      const onService = service.test.messages(JAVIER, contact).map((m) => m.id);
+      const chat = await client.ChatsContainer.getChatByUsers([client.Users.users[0], await client.UsersContainer.getUser(contact)]);
+      const stored = (await db.execute('SELECT id FROM message WHERE chat = ?', [chat.id])).rows.map((r) => String(r.id));
+      expect(sent.get(contact)?.filter((id) => !stored.includes(id))).toEqual([]);
+      expect(stored.filter((id) => !onService.includes(id))).toEqual([]);
+      const held = chat.messages.map((m) => m.id);
+      expect(new Set(held).size).toBe(held.length);
+    }
+  }, 30_000);
 });

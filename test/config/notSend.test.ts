@@ -25,7 +25,18 @@ describe('the unsent-message record', () => {
     expect(settings.get('notSendChats')).toBe('{"3":[]}');
     settings.set('notSendChats', 'sentinel');
     record.removeMessage(msg('x', 9));
+    record.removeMessage({ id: 'a', chat: null });
     expect(settings.get('notSendChats')).toBe('sentinel');
+  });
+
+  it('removing a message its chat does not list leaves the others', () => {
+    const settings = createMemorySettings();
+    const record = new NotSend(settings, () => undefined);
+    record.addMessage(msg('a', 3));
+    record.addMessage(msg('b', 3));
+    record.removeMessage(msg('x', 3));
+    record.removeMessage(msg('a', 3));
+    expect(stored(settings)).toEqual({ 3: ['b'] });
   });
 
   it('reset removes the key and starts over', () => {
@@ -38,10 +49,10 @@ describe('the unsent-message record', () => {
     expect(stored(settings)).toEqual({ 5: ['b'] });
   });
 
-  it.each(['not json', '[1,2]', '"text"', '{"3":"a"}'])('a damaged stored value %j starts empty and is logged', (value) => {
+  it.each(['not json', '[1,2]', '"text"', '5', 'null', '{"3":"a"}', '{"3":["a",1]}'])('a damaged stored value %j starts empty and is logged', (value) => {
     const lines: string[] = [];
     const record = new NotSend(createMemorySettings({ notSendChats: value }), (l) => lines.push(l));
     expect(record.chats).toEqual({});
-    expect(lines).toHaveLength(1);
+    expect(lines).toEqual([expect.stringMatching(/^notSendChats: /)]);
   });
 });

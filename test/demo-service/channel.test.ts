@@ -32,7 +32,8 @@ describe('"register"', () => {
   ];
 
   it.each(refusals)('refuses %s: "refused", then the service ends the connection', async (_case, payloadFor) => {
-    const service = await startService();
+    // The session check itself, behind the wire rules that would refuse a malformed payload first.
+    const service = await startService({ wireRules: false });
     const payload = await payloadFor(service, await tokenFor(service, 'paciente@demo.test'));
     const client = connectClient(service);
     const ended = disconnected(client);
@@ -85,7 +86,7 @@ describe('presence', () => {
   });
 
   it('refuses malformed payloads of every event without harm to the service', async () => {
-    const service = await startService();
+    const service = await startService({ wireRules: false });
     const client = await registeredClient(service, await tokenFor(service, 'paciente@demo.test'));
     const cases: [string, unknown][] = [
       ['background', 'yes'],

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { postDeviceToken, postForm, startService, tokenFor } from './support';
 import { registeredClient } from './sockets';
+import { formEncode } from '../../src/services/formEncode';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
 function sendForm(user: number, users: number[], text: string): string {
-  const form = new URLSearchParams({ user: String(user), message: JSON.stringify({ sender: user, format: 'text', text }) });
-  for (const id of users) form.append('users[]', String(id));
-  return form.toString();
+  return formEncode({ user, message: JSON.stringify({ sender: user, format: 'text', text }), 'users[]': users });
 }
 
 const send = async (service: Service, token: string, from: number, to: number, text: string) => {

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { get, postForm, startService, tokenFor } from './support';
 import { registeredClient } from './sockets';
+import { formEncode } from '../../src/services/formEncode';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
 const staffReply = (service: Service, token: string, ticket: string, text: string) => {
-  const form = new URLSearchParams({ user: '131', ticket, message: JSON.stringify({ format: 'text', text }) });
-  form.append('users[]', '131');
-  return postForm(service, 'message/save', form.toString(), token);
+  return postForm(service, 'message/save', formEncode({ user: '131', ticket, message: JSON.stringify({ format: 'text', text }), 'users[]': ['131'] }), token);
 };
 
 describe('guest tickets on the event channel', () => {
@@ -103,7 +102,7 @@ describe('the guest page', () => {
     const headers: Record<string, string> = {};
     if (key) headers['X-Guest-Key'] = key;
     if (form) headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    const response = await fetch(service.url + path, { method, headers, body: form && new URLSearchParams(form).toString() });
+    const response = await fetch(service.url + path, { method, headers, body: form && formEncode(form) });
     return { status: response.status, body: await response.json() };
   };
 

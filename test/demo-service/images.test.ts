@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { get, postForm, startService, tokenFor, type Answer } from './support';
+import { formEncode } from '../../src/services/formEncode';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
@@ -24,7 +25,7 @@ async function upload(service: Service, token: string | undefined, query: Record
     form.append('photo', new Blob([bytes], { type: file.type }), file.name);
   }
   else form.append('note', 'no picture');
-  const response = await fetch(`${service.url}/api/v3/image/save?${new URLSearchParams(query)}`, {
+  const response = await fetch(`${service.url}/api/v3/image/save?${formEncode(query)}`, {
     method: 'POST',
     headers: token ? { 'X-Auth-Token': token } : {},
     body: form,
@@ -66,7 +67,7 @@ describe('image/save', () => {
 
     const { extra: _extra, ...asListed } = body;
     expect(service.test.messages(13, 101)[0]).toEqual(asListed);
-    const [top] = (await get(service, 'chats?user=13&limit=1', token)).body;
+    const [top] = (await get(service, 'chats?limit=1&user=13', token)).body;
     expect(top).toMatchObject({ users: [13, 101], updatedAt: body.createdAt });
   });
 
@@ -97,7 +98,7 @@ describe('image/save', () => {
     expect(large.body.message).toContain('4096');
     expect((await upload(service, token, chatQuery(), { bytes: PNG, name: 'a.png', type: 'image/png' })).status).toBe(200);
     const [stored] = readdirSync(service.ctx.uploads.dir);
-    expect((await postForm(service, `image/save?${new URLSearchParams(chatQuery())}`, 'photo=abc', token)).status).toBe(406);
+    expect((await postForm(service, `image/save?${formEncode(chatQuery())}`, 'photo=abc', token)).status).toBe(406);
     expect(readdirSync(service.ctx.uploads.dir)).toEqual([stored]);
     expect((await upload(service, undefined, chatQuery(), { bytes: PNG, name: 'a.png', type: 'image/png' })).status).toBe(401);
   });

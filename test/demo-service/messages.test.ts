@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredMessage } from '../../demo-service/messaging';
 import { get, postForm, startService, tokenFor } from './support';
+import { formEncode } from '../../src/services/formEncode';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
 /** A form body with "users[]" repeated, as the client sends it. */
 function chatForm(user: number, users: number[], extra: Record<string, string> = {}): string {
-  const form = new URLSearchParams({ ...extra, user: String(user) });
-  for (const id of users) form.append('users[]', String(id));
-  return form.toString();
+  return formEncode({ ...extra, user, 'users[]': users });
 }
 
 const send = (service: Service, token: string, user: number, users: number[], message: unknown, ticket?: string) =>
@@ -41,7 +40,7 @@ describe('message/save', () => {
       createdAt: '2030-01-01T09:00:00.000Z',
       updatedAt: '2030-01-01T09:00:00.000Z',
     });
-    const [top] = (await get(service, 'chats?user=13&limit=1', token)).body;
+    const [top] = (await get(service, 'chats?limit=1&user=13', token)).body;
     expect(top).toMatchObject({ type: 'chat', users: older.users, updatedAt: '2030-01-01T09:00:00.000Z' });
     const messages = service.test.messages(13, contact);
     expect(messages).toHaveLength(before + 1);
@@ -193,7 +192,7 @@ describe('ticket chats', () => {
     expect(reply.status).toBe(200);
     const messages = (await postForm(service, 'messages2', chatForm(131, [131], { ticket: 'T-1001', limit: '2' }), token)).body;
     expect(messages.map((m: { text: string }) => m.text)).toEqual(['Sí, dígame.', '¿Sigue ahí?']);
-    const [top] = (await get(service, 'chats?user=131&limit=1', token)).body;
+    const [top] = (await get(service, 'chats?limit=1&user=131', token)).body;
     expect(top).toEqual({ type: 'ticket', users: [131], ticket: 'T-1001', noReaded: 2, updatedAt: reply.body.createdAt });
   });
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { startService, tokenFor } from './support';
+import { formEncode, startService, tokenFor } from './support';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
 async function visit(service: Service, params: Record<string, string>) {
-  const response = await fetch(`${service.url}/redirect/app/browser?${new URLSearchParams(params)}`);
+  const response = await fetch(`${service.url}/redirect/app/browser?${formEncode(params)}`);
   return { status: response.status, html: await response.text(), policy: response.headers.get('content-security-policy') };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { get, postForm, startService, tokenFor, type Answer } from './support';
+import { formEncode } from '../../src/services/formEncode';
 
 const MINUTE = 60_000;
 const T0 = Date.UTC(2030, 0, 1, 12);
@@ -20,7 +21,7 @@ interface Endpoint {
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
-const query = (params: Params) => new URLSearchParams(params).toString();
+const query = (params: Params) => formEncode(params);
 
 const ENDPOINTS: Endpoint[] = [
   {
@@ -38,10 +39,7 @@ const ENDPOINTS: Endpoint[] = [
       return { ids: chat.messageIds, contact: chat.contact };
     },
     list: (service, token, profile, params, contact) => {
-      const form = new URLSearchParams({ ...params, user: String(profile) });
-      form.append('users[]', String(profile));
-      form.append('users[]', String(contact));
-      return postForm(service, 'messages2', form.toString(), token);
+      return postForm(service, 'messages2', formEncode({ ...params, user: profile, 'users[]': [profile, contact] }), token);
     },
     idOf: (message) => String(message.id),
   },
@@ -96,7 +94,8 @@ describe.each(ENDPOINTS)('$name bounds', (endpoint) => {
     ['limit', '1001'],
     ['startEqual', 'yes'],
   ])('refuses %s=%s with 400', async (name, value) => {
-    const service = await startService();
+    // The service's own reading of the bounds, behind the wire rules that would refuse these first.
+    const service = await startService({ wireRules: false });
     const { contact } = endpoint.fixture(service);
     const token = await tokenFor(service, 'tutor@demo.test');
     const { status, body } = await endpoint.list(service, token, 14, { [name]: value }, contact);

@@ -53,17 +53,17 @@ describe('sign-in', () => {
 
   it('decodes "+" as a space and "%2B" as a plus in the form body', async () => {
     const service = await startService();
-    const { status } = await postForm(service, 'login', 'username=%2B34+600+100+200&password=demo1234&uuid=&appname=a&production=1');
+    const { status } = await postForm(service, 'login', 'appname=a&password=demo1234&production=1&username=%2B34+600+100+200&uuid=');
     expect(status).toBe(200);
   });
 
   it.each([
-    ['a wrong password', 'username=familia%40demo.test&password=demo12345'],
-    ['an unknown account', 'username=nadie%40demo.test&password=demo1234'],
-    ['an empty password', 'username=familia%40demo.test&password='],
+    ['a wrong password', 'password=demo12345&username=familia@demo.test'],
+    ['an unknown account', 'password=demo1234&username=nadie@demo.test'],
+    ['an empty password', 'password=&username=familia@demo.test'],
     ['no user name', 'password=demo1234'],
     ['an empty body', ''],
-    ['the password as a list', 'username=familia%40demo.test&password%5B%5D=demo1234'],
+    ['the password as a list', 'password%5B%5D=demo1234&username=familia@demo.test'],
   ])('refuses %s with 401 and a message other than the expired-session one', async (_case, form) => {
     const service = await startService();
     const { status, body } = await postForm(service, 'login', form);

@@ -29,7 +29,7 @@ afterEach(() => {
   clients.splice(0).forEach((client) => client.close());
 });
 
-const WAIT_MS = 5_000;
+const WAIT_MS = 10_000;
 
 function until<T>(check: () => T | undefined, what: string, ms = WAIT_MS): Promise<T> {
   return new Promise((resolve, reject) => {

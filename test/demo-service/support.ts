@@ -1,9 +1,17 @@
 import { afterEach } from 'vitest';
 import { createDemoService, type DemoService, type DemoServiceOptions } from '../../demo-service/service';
+import { formEncode } from '../../src/services/formEncode';
+
+export { formEncode };
 
 const started: DemoService[] = [];
+// Every request and event of a test is held to the wire rules; one that broke them fails the test
+// (a test that breaks them on purpose empties `ctx.wire.violations` once it has checked the refusal).
 afterEach(async () => {
-  await Promise.all(started.splice(0).map((service) => service.close()));
+  const services = started.splice(0);
+  const broken = services.flatMap((service) => service.ctx.wire.violations);
+  await Promise.all(services.map((service) => service.close()));
+  if (broken.length > 0) throw new Error(`requests broke the wire rules:\n${broken.join('\n')}`);
 });
 
 /** A fresh in-process service on a free port with the test API; closed after each test. */
@@ -27,7 +35,7 @@ async function answer(response: Response): Promise<Answer> {
 export async function postForm(service: DemoService, path: string, form: string | Record<string, string>, token?: string): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
   if (token) headers['X-Auth-Token'] = token;
-  const body = typeof form === 'string' ? form : new URLSearchParams(form).toString();
+  const body = typeof form === 'string' ? form : formEncode(form);
   return answer(await fetch(`${service.url}/api/v3/${path}`, { method: 'POST', headers, body }));
 }
 
@@ -35,7 +43,7 @@ export async function postForm(service: DemoService, path: string, form: string 
 export async function postDeviceToken(service: DemoService, form: Record<string, string>, token?: string): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
   if (token) headers['X-Auth-Token'] = token;
-  return answer(await fetch(`${service.url}/api/deviceToken`, { method: 'POST', headers, body: new URLSearchParams(form).toString() }));
+  return answer(await fetch(`${service.url}/api/deviceToken`, { method: 'POST', headers, body: formEncode(form) }));
 }
 
 export async function get(service: DemoService, path: string, token?: string): Promise<Answer> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_TICKETS } from '../../demo-service/seedActivity';
 import { get, postForm, startService, tokenFor } from './support';
+import { formEncode } from '../../src/services/formEncode';
 
 describe('ticket/{p}/{t}', () => {
   it('answers the ticket to the profile that took it up; closing gives status 2 and holds', async () => {
@@ -15,9 +16,8 @@ describe('ticket/{p}/{t}', () => {
     expect((await get(service, 'ticket/131/T-1001/close', token)).body.status).toBe(2);
 
     // nobody writes in the chat of a closed ticket
-    const form = new URLSearchParams({ message: JSON.stringify({ format: 'text', text: 'hola' }), ticket: 'T-1001', user: '131' });
-    form.append('users[]', '131');
-    expect((await postForm(service, 'message/save', form.toString(), token)).status).toBe(409);
+    const form = formEncode({ message: JSON.stringify({ format: 'text', text: 'hola' }), ticket: 'T-1001', user: '131', 'users[]': ['131'] });
+    expect((await postForm(service, 'message/save', form, token)).status).toBe(409);
   });
 
   it('lets any staff profile read an offered ticket, but close only one it took up', async () => {

@@ -51,6 +51,38 @@ describe('members and messages in memory', () => {
     expect(chat.dateFirstMessage).toEqual(date(3));
     chat.addMessages([new Message(client, { id: messageId(3), updatedAt: date(4) })]);
     expect(chat.dateFirstMessage).toEqual(date(3));
+    chat.addMessages([new Message(client, { id: messageId(4), updatedAt: date(2) }), new Message(client, { id: messageId(5), updatedAt: date(6) })]);
+    expect(chat.dateFirstMessage).toEqual(date(2));
+  });
+
+  it('adoptMessage leaves one object for the adopted id and takes its place as the last message', async () => {
+    const client = await storeClient();
+    const chat = new Chat(client);
+    const fetched = new Message(client, { id: messageId(7), updatedAt: date(2) });
+    const other = new Message(client, { id: messageId(8), updatedAt: date(1) });
+    const sent = new Message(client, { id: messageId(7), updatedAt: date(2) });
+    chat.addMessages([fetched, other]);
+    chat.messages.push(sent);
+    chat.lastMessage = fetched;
+    chat.adoptMessage(sent);
+    expect(chat.messages).toEqual([other, sent]);
+    expect(chat.messages[1]).toBe(sent);
+    expect(chat.lastMessage).toBe(sent);
+    chat.lastMessage = other;
+    chat.adoptMessage(sent);
+    expect(chat.lastMessage).toBe(other);
+  });
+
+  it.each([
+    ['an unreadable count', { noReaded: Number.NaN }, { noReaded: 0 }],
+    ['a count as text', { noReaded: '3' as unknown as number }, { noReaded: 0 }],
+    ['no type', { type: '' }, { type: 'chat' }],
+    ['markers that are no dates', { startSync: 'ayer' as unknown as Date, endSync: 5 as unknown as Date }, { startSync: null, endSync: null }],
+    ['fields left undefined', { noReaded: undefined, type: undefined, startSync: undefined }, { noReaded: 4, type: 'ticket', startSync: date(1) }],
+  ])('setData with %s keeps the chat usable', async (_case, data, expected) => {
+    const chat = new Chat(await storeClient(), { noReaded: 4, type: 'ticket', startSync: date(1), endSync: date(0) });
+    chat.setData(data);
+    expect(chat).toMatchObject(expected);
   });
 });
 
@@ -74,6 +106,18 @@ describe('stored messages', () => {
     expect((await chat.getMessagesByDate(date(10), 2)).map((m) => m.id).sort()).toEqual([messageId(3), messageId(4)]);
   });
 
+  it('getMessage hands out the held object, and tells ids apart as texts', async () => {
+    const client = await storeClient();
+    const chat = await storedChat(client);
+    const ten = await chat.saveMessageData(messageRecord({ n: 10 }));
+    await chat.saveMessageData(messageRecord({ n: 11 }));
+    chat.addMessages([ten]);
+    // "…00a" and "…00b" read as the same number; as ids they differ.
+    expect(await chat.getMessage(messageId(10))).toBe(ten);
+    expect((await chat.getMessage(messageId(11))).text).toBe('mensaje 11');
+    await expect(chat.getMessage(messageId(12))).rejects.toThrow(/No message/);
+  });
+
   it('updateLastMessage takes the newest by creation, from memory or else from the rows', async () => {
     const client = await storeClient();
     const chat = await storedChat(client);
@@ -86,6 +130,22 @@ describe('stored messages', () => {
     chat.addMessages([await chat.getMessage(messageId(2))]);
     await chat.updateLastMessage();
     expect(chat.lastMessage?.id).toBe(messageId(2));
+    chat.addMessages([await chat.getMessage(messageId(1))]);
+    await chat.updateLastMessage();
+    expect(chat.lastMessage?.id).toBe(messageId(1));
+    expect(client.log.lines).toEqual([]);
+  });
+
+  it('of two updateLastMessage at once the later one decides', async () => {
+    const client = await storeClient();
+    const chat = await storedChat(client);
+    await chat.saveMessageData(messageRecord({ n: 1, createdAt: at(1) }));
+    const fromRows = chat.updateLastMessage();
+    const newer = new Message(client, { id: messageId(2), chat, createdAt: date(9), updatedAt: date(9) });
+    chat.addMessages([newer]);
+    await chat.updateLastMessage();
+    await fromRows;
+    expect(chat.lastMessage).toBe(newer);
   });
 
   it('saveMessageData leaves out a record it cannot keep and stores nothing for it', async () => {
@@ -120,6 +180,7 @@ describe('fetching from the server', () => {
   it.each([
     // start, end, startSync, endSync, asks
     ['inside the fetched stretch', 5, 1, 10, 0, false],
+    ['exactly at both markers', 10, 0, 10, 0, false],
     ['reaching the first message', 5, -100, 10, null, false],
     ['newer than the start marker', 11, 1, 10, 0, true],
     ['older than the end marker', 5, -1, 10, 0, true],
@@ -144,18 +205,39 @@ describe('fetching from the server', () => {
     const start = date(60);
     const stored = await chat.sync(profile, start, null, 10);
     expect(stored).toHaveLength(count);
-    expect(chat.startSync).toEqual(start);
+    // The newest message fetched, in the service's time, not the bound asked with.
+    expect(chat.startSync).toEqual(date(20));
     expect(chat.endSync?.toISOString() ?? null).toBe(endSync);
     const [request] = service.received;
     expect(request.body).toBe(`limit=10&start=${encodeURIComponent(at(60)).replace(/%3A/g, ':')}&user=${PROFILE}&users%5B%5D=${PROFILE}&users%5B%5D=${DOCTOR}`);
     expect(await query(client, 'SELECT COUNT(*) AS n FROM message')).toEqual([{ n: count }]);
     await settle();
     expect(await query(client, 'SELECT start_sync, end_sync FROM chat WHERE id = ?', [chat.id])).toEqual([
-      { start_sync: `"${at(60)}"`, end_sync: endSync === null ? null : `"${endSync}"` },
+      { start_sync: `"${at(20)}"`, end_sync: endSync === null ? null : `"${endSync}"` },
     ]);
   });
 
-  it('an empty catch-up still moves the start marker and raises "messageRecieved" before the row is written', async () => {
+  it('a page keeps the objects it holds, updates stored rows with their senders kept, and adds the new ones, once each', async () => {
+    const { service, client, chat, profile } = await setUp();
+    const held = await chat.saveMessageData(messageRecord({ n: 1 }));
+    chat.addMessages([held]);
+    // stored but not in memory, as after a restart
+    await chat.saveMessageData(messageRecord({ n: 2 }));
+    service.on('POST messages2', () => [1, 2, 3].map((n) => messageRecord({ n, text: `nuevo ${n}`, sender: n === 3 ? NURSE : undefined })));
+    const stored = await chat.sync(profile, null, date(0), null);
+    const byId = new Map(stored.map((m) => [m.id, m]));
+    expect(byId.get(messageId(1))).toBe(held);
+    expect([1, 2, 3].map((n) => [byId.get(messageId(n))?.text, byId.get(messageId(n))?.sender?.id])).toEqual([
+      ['nuevo 1', DOCTOR],
+      ['nuevo 2', DOCTOR],
+      ['nuevo 3', NURSE],
+    ]);
+    expect(await query(client, 'SELECT id, text, sender FROM message ORDER BY id')).toEqual(
+      [1, 2, 3].map((n) => ({ id: messageId(n), text: `nuevo ${n}`, sender: n === 3 ? NURSE : DOCTOR })),
+    );
+  });
+
+  it('an empty catch-up leaves the start marker and raises "messageRecieved" before the row is written', async () => {
     const { service, client, chat, profile } = await setUp();
     service.on('POST messages2', () => []);
     chat.setData({ startSync: date(1), endSync: null, noReaded: 4 });
@@ -164,10 +246,10 @@ describe('fetching from the server', () => {
       heard.push(id);
       chat.noReaded = 0; // as the chat screen does when it marks the chat read
     });
-    const before = Date.now();
     await chat.sync(profile, null, chat.startSync);
     expect(heard).toEqual([chat.id]);
-    expect(chat.startSync!.getTime()).toBeGreaterThanOrEqual(before);
+    // Nothing came, so nothing says how far the service's time has gone.
+    expect(chat.startSync).toEqual(date(1));
     expect(chat.endSync).toBeNull();
     expect(service.received[0].form.get('end')).toBe(at(1));
     await settle();
@@ -203,7 +285,28 @@ describe('fetching from the server', () => {
     const stored = await chat.sync(profile, null, null);
     expect(stored.map((m) => m.id)).toEqual([messageId(3)]);
     expect(await query(client, 'SELECT id FROM message')).toEqual([{ id: messageId(3) }]);
+    expect(client.log.lines.filter((l) => l.includes('a fetched message was not stored'))).toHaveLength(3);
     expect(client.log.lines.join('\n')).not.toContain('mensaje');
+  });
+
+  it('an answer that is no list fails the fetch and moves no marker', async () => {
+    const { service, chat, profile } = await setUp();
+    service.on('POST messages2', () => ({ messages: [messageRecord({ n: 1 })] }));
+    chat.setData({ startSync: date(5), endSync: date(1) });
+    await expect(chat.sync(profile, date(10), null, 10)).rejects.toThrow(/did not answer with a list/);
+    expect([chat.startSync, chat.endSync, chat.messages]).toEqual([date(5), date(1), []]);
+  });
+
+  it.each([
+    ['an unreadable date', (last: Record<string, unknown>) => ({ ...last, updatedAt: 'ayer' }), at(11)],
+    ['nothing at all', () => null, at(12)],
+  ])('a full page whose oldest record has %s ends at the oldest message it stored', async (_case, spoil, endSync) => {
+    const { service, chat, profile } = await setUp();
+    const page: unknown[] = Array.from({ length: 10 }, (_, i) => messageRecord({ n: 20 - i }));
+    page[9] = spoil(page[9] as Record<string, unknown>);
+    service.on('POST messages2', () => page);
+    await chat.sync(profile, date(60), null, 10);
+    expect(chat.endSync?.toISOString()).toBe(endSync);
   });
 
   it('marks the chat read here and tells the server', async () => {
@@ -212,6 +315,7 @@ describe('fetching from the server', () => {
     chat.noReaded = 3;
     await chat.saveDb();
     await chat.updateMessagesNoReaded(profile);
+    expect(chat.noReaded).toBe(0);
     expect(await query(client, 'SELECT no_readed FROM chat WHERE id = ?', [chat.id])).toEqual([{ no_readed: 0 }]);
     await until(() => service.received.length === 1, 'the read receipt');
     expect(service.received[0].body).toBe(`user=${PROFILE}&users%5B%5D=${PROFILE}&users%5B%5D=${DOCTOR}`);
@@ -242,6 +346,15 @@ describe('at the same time', () => {
     expect(chat.messages[0]).toBe(message);
     expect(message.status).toBe(0);
     expect(await query(client, 'SELECT id, is_send FROM message')).toEqual([{ id: serverId, is_send: 'true' }]);
+  });
+
+  it('when the first of two stores of one id fails, the second still stores it', async () => {
+    const client = await storeClient();
+    const chat = await storedChat(client);
+    const [first, second] = await Promise.allSettled([chat.saveMessageData(messageRecord({ n: 1, sender: 999 })), chat.saveMessageData(messageRecord({ n: 1 }))]);
+    expect(first.status).toBe('rejected');
+    expect(second.status === 'fulfilled' && second.value.sender?.id).toBe(DOCTOR);
+    expect(await query(client, 'SELECT id, sender FROM message')).toEqual([{ id: messageId(1), sender: DOCTOR }]);
   });
 
   it('two stores of one message id share one object and one row', async () => {
@@ -313,7 +426,7 @@ describe('with the demo service', () => {
       pages++;
     }
     expect(pages).toBe(Math.ceil((onServer.length + 1) / 10));
-    expect(chat.startSync).toEqual(start);
+    expect(chat.startSync?.toISOString()).toBe(onServer[0].updatedAt);
 
     const stored = await chat.getMessagesByDate(new Date(service.test.now() + 1000), 1000);
     expect(stored.map((m) => m.id)).toEqual(onServer.map((m) => m.id));

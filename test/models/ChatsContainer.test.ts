@@ -18,7 +18,8 @@ import {
   storedChat,
   until,
 } from '../support/fixtures';
-import { signedInClient, startService } from '../support/demo';
+import { registerSocketHandlers } from '../../src/services/socketHandlers';
+import { clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 
 const date = (minutes: number) => new Date(at(minutes));
 const CONTACTS = Array.from({ length: 10 }, (_, i) => 20 + i);
@@ -94,6 +95,56 @@ describe('finding chats', () => {
     expect([rebuilt.ticket?.fullName, rebuilt.users.map((u) => u.id), rebuilt.getContact({ id: PROFILE })]).toEqual(['Marta Gil', [PROFILE], null]);
   });
 
+  it.each([
+    ['no object', 'chat'],
+    ['no members', chatRecord({ users: [] })],
+    ['members that are no list', chatRecord({ users: 'todos' })],
+    ['a member id that is no number', chatRecord({ users: [PROFILE, 'Ana'] })],
+    ['a ticket that is no text', chatRecord({ type: 'ticket', users: [PROFILE], ticket: { id: 't1' } })],
+    ['a ticket chat of two members', chatRecord({ type: 'ticket', users: [PROFILE, DOCTOR], ticket: 't1' })],
+    ['a chat of three members', chatRecord({ users: [PROFILE, DOCTOR, NURSE] })],
+    ['a ticket chat without its ticket', chatRecord({ type: 'ticket', users: [PROFILE] })],
+    ['no type', chatRecord({ type: 7 })],
+  ])('refuses a chat record with %s and stores nothing', async (_case, record) => {
+    const client = await storeClient();
+    await query(client, `INSERT INTO ticket (id, fullName, phone, status) VALUES ('t1', 'Marta Gil', '600111222', 1)`);
+    await expect(client.ChatsContainer.saveChatData(record)).rejects.toThrow(/chat record/);
+    expect([await query(client, 'SELECT id FROM chat'), client.ChatsContainer._chats]).toEqual([[], []]);
+  });
+
+  it('takes a negative unread count as none and a numeric ticket id as its text', async () => {
+    const client = await storeClient();
+    await query(client, `INSERT INTO ticket (id, fullName, phone, status) VALUES ('77', 'Marta Gil', '600111222', 1)`);
+    const chat = await client.ChatsContainer.saveChatData(chatRecord({ type: 'ticket', users: [PROFILE], ticket: 77, noReaded: -3 }));
+    expect([chat.noReaded, chat.ticket?.id]).toEqual([0, '77']);
+  });
+
+  it.each([
+    ['no count', null],
+    ['an empty count', ''],
+    ['a count that is no number', 'muchos'],
+  ])('builds a stored chat whose row has %s with none unread', async (_case, noReaded) => {
+    const client = await storeClient();
+    const stored = await storedChat(client);
+    await query(client, 'UPDATE chat SET no_readed = ?, type = NULL WHERE id = ?', [noReaded, stored.id]);
+    const built = await new ChatsContainer(client).getChat(stored.id!);
+    expect([built.noReaded, built.type]).toEqual([0, 'chat']);
+  });
+
+  it('getChatByUserTicket finds the chat of that profile and ticket only, cached or stored', async () => {
+    const client = await storeClient();
+    for (const id of ['t1', 't2']) await query(client, `INSERT INTO ticket (id, fullName, phone, status) VALUES (?, 'Marta Gil', '600111222', 1)`, [id]);
+    const chats = client.ChatsContainer;
+    const save = (users: number[], ticket: string) => chats.saveChatData(chatRecord({ type: 'ticket', users, ticket }));
+    const [mine, other, nurses] = [await save([PROFILE], 't1'), await save([PROFILE], 't2'), await save([NURSE], 't1')];
+    expect(new Set([mine, other, nurses]).size).toBe(3);
+    const [profile, t1] = [await client.UsersContainer.getUser(PROFILE), await client.TicketsContainer.getTicket('t1')];
+    expect(await chats.getChatByUserTicket(profile, t1)).toBe(mine);
+    const fresh = new ChatsContainer(client);
+    expect((await fresh.getChatByUserTicket(profile, t1)).id).toBe(mine.id);
+    await expect(fresh.getChatByUserTicket(await client.UsersContainer.getUser(DOCTOR), t1)).rejects.toThrow(/No chat of this ticket/);
+  });
+
   it('getChatsByUserDate lists a profile\'s chats newest first, leaving out chats changed at either bound', async () => {
     const client = await storeClient();
     await seedContacts(client, CONTACTS.slice(0, 4));
@@ -123,7 +174,8 @@ describe('synchronising', () => {
     const start = date(200);
     const stored = await chats.sync(profile, start, null, 10);
     expect(stored).toHaveLength(7);
-    expect(chats.getStartSync(profile)).toEqual(start);
+    // The newest chat fetched, in the service's time, not the bound asked with.
+    expect(chats.getStartSync(profile)).toEqual(date(100));
     expect(chats.getEndSync(profile)).toBeNull();
     expect(client.settings.get('end_sync')).toBe(JSON.stringify({ [PROFILE]: null }));
     expect(service.received[0].query.toString()).toBe(`endEqual=1&limit=10&start=${encodeURIComponent(at(200))}&startEqual=1&user=${PROFILE}`);
@@ -144,18 +196,51 @@ describe('synchronising', () => {
     expect(next.query.get('start')).toBe(at(91));
     expect(next.query.get('startEqual')).toBe('0');
     expect(chats.getEndSync(profile)).toBeNull();
-    expect(chats.getStartSync(profile)).toEqual(date(200));
+    expect(chats.getStartSync(profile)).toEqual(date(100));
   });
 
-  it('an empty catch-up moves the start marker to when it started and gives the profile a history', async () => {
+  it('an empty first page marks the history fetched with a marker before anything the service holds', async () => {
+    const { service, chats, profile } = await setUp();
+    service.on('GET chats', () => []);
+    expect(await chats.sync(profile, date(200), null, 10)).toEqual([]);
+    expect(chats.getStartSync(profile)).toEqual(new Date(0));
+    expect(chats.getEndSync(profile)).toBeNull();
+  });
+
+  it('an empty catch-up leaves the start marker and gives the profile a history', async () => {
     const { service, chats, profile } = await setUp();
     service.on('GET chats', () => []);
     chats.setStartSync(profile, date(1));
-    const before = Date.now();
     expect(await chats.sync(profile, null, chats.getStartSync(profile))).toEqual([]);
     expect(service.received[0].query.get('end')).toBe(at(1));
-    expect(chats.getStartSync(profile)!.getTime()).toBeGreaterThanOrEqual(before);
+    expect(chats.getStartSync(profile)).toEqual(date(1));
     expect(chats.historyChats[PROFILE]).toEqual({ chats: [], startDate: null, endDate: null });
+  });
+
+  it.each([
+    // start, end, startSync, endSync, asks
+    ['inside the fetched stretch', 5, 1, 10, 0, false],
+    ['exactly at both markers', 10, 0, 10, 0, false],
+    ['reaching the first chat', 5, -100, 10, null, false],
+    ['newer than the start marker', 11, 1, 10, 0, true],
+    ['older than the end marker', 5, -1, 10, 0, true],
+    ['never fetched', 5, 1, null, null, true],
+  ])('with both bounds %s, asks the service: %s', async (_case, start, end, startSync, endSync, asks) => {
+    const { service, chats, profile } = await setUp();
+    service.on('GET chats', () => []);
+    if (startSync !== null) chats.setStartSync(profile, date(startSync));
+    chats.setEndSync(profile, endSync === null ? null : date(endSync));
+    const fetched = chats.sync(profile, date(start), date(end));
+    if (asks) await fetched;
+    else await expect(fetched).rejects.toBeInstanceOf(AlreadyFetchedError);
+    expect(service.received).toHaveLength(asks ? 1 : 0);
+  });
+
+  it('a full page none of whose records could be stored still ends at its oldest date', async () => {
+    const { service, chats, profile } = await setUp();
+    service.on('GET chats', () => Array.from({ length: 10 }, (_, i) => chatRecord({ users: [], updatedAt: at(50 - i) })));
+    expect(await chats.sync(profile, date(60), null, 10)).toEqual([]);
+    expect(chats.getEndSync(profile)).toEqual(date(41));
   });
 
   it('asks nothing for a stretch already fetched, unless nobody is signed in', async () => {
@@ -232,6 +317,13 @@ describe('histories', () => {
     empty.endDate = date(7);
     chats.addChatsHistory(profile, [new Chat(client, { id: 3, updatedAt: date(2) })]);
     expect([empty.startDate, empty.endDate]).toEqual([date(9), date(2)]);
+    chats.addChatsHistory(profile, [new Chat(client, { id: 4, updatedAt: date(12) }), new Chat(client, { id: 5, updatedAt: date(1) })]);
+    expect([empty.startDate, empty.endDate]).toEqual([date(12), date(1)]);
+  });
+
+  it('updateChatsHistory needs a history to bring up to date', async () => {
+    const client = await storeClient();
+    await expect(client.ChatsContainer.updateChatsHistory({ id: PROFILE })).rejects.toThrow(/no chat history/);
   });
 });
 
@@ -319,5 +411,49 @@ describe('with the demo service', () => {
     await until(() => elena.messages.some((m) => m.id === sent.id), 'the new message in the chat');
     await until(() => elena.lastMessage?.id === sent.id, 'the last message');
     expect(elena.noReaded).toBe(service.test.unread(JAVIER, ELENA));
+  });
+
+  it('a catch-up that brings a ticket chat refreshes its ticket and saves it, once that work is over', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'operador@demo.test');
+    const profile = client.Users.users[0];
+    const chats = client.ChatsContainer;
+    const [open] = await query(client, "SELECT t.id FROM ticket AS t JOIN ticket_chat AS tc ON tc.ticket = t.id WHERE t.status <> 2 LIMIT 1");
+    const id = String(open.id);
+    // The guest writes and closes on the service; this client hears of neither.
+    expect(service.test.guestSend(id, 'Ya está resuelto, gracias')).toBeDefined();
+    service.test.closeTicketAsGuest(id);
+
+    await whenRequestsSettle(() => chats.sync(profile, null, chats.getStartSync(profile)));
+
+    expect(await query(client, 'SELECT status FROM ticket WHERE id = ?', [id])).toEqual([{ status: 2 }]);
+    expect((await client.TicketsContainer.getTicket(id)).status).toBe(2);
+  });
+});
+
+describe('first pages of a session', () => {
+  it("sign-in and the channel's registration both ask for each profile's first pages; each is fetched once", async () => {
+    const service = await startService();
+    const { client } = await clientFor(service);
+    registerSocketHandlers(client);
+    const asked: string[] = [];
+    for (const store of [client.ChatsContainer, client.RoomsContainer]) {
+      const sync = store.sync.bind(store) as (...args: unknown[]) => Promise<never>;
+      store.sync = ((...args: unknown[]) => {
+        asked.push(`${store === client.ChatsContainer ? 'chats' : 'calls'} ${String((args[0] as { id: number }).id)}`);
+        return sync(...args);
+      }) as typeof store.sync;
+    }
+    const sent = recordRequests();
+    await whenRequestsSettle(() => client.AuthService.login('familia@demo.test', 'demo1234'));
+    const profiles = client.Users.users.map((u) => u.id);
+    expect(profiles).toHaveLength(2);
+    const pairs = profiles.flatMap((id) => [`chats ${id}`, `calls ${id}`]);
+    // the registration's answer comes over the channel, after the sign-in's requests
+    await expect.poll(() => asked.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2 * pairs.length);
+    await whenRequestsSettle(async () => undefined);
+    expect(asked.sort()).toEqual([...pairs, ...pairs].sort());
+    const fetched = sent.filter((r) => /^(chats|calls)\?/.test(r.path)).map((r) => `${r.path.split('?')[0]} ${new URLSearchParams(r.path.split('?')[1]).get('user')}`);
+    expect(fetched.sort()).toEqual(pairs.sort());
   });
 });

@@ -39,7 +39,8 @@ describe('first page', () => {
 
     expect(stored).toHaveLength(n);
     expect(Object.fromEntries(calls()[0].query)).toEqual({ limit: '10', start: now.toISOString(), user: String(PROFILE) });
-    expect([iso(rooms.getStartSync(profile)), iso(rooms.getEndSync(profile))]).toEqual([now.toISOString(), endMarker]);
+    // The newest call fetched, in the service's time, not the bound asked with.
+    expect([iso(rooms.getStartSync(profile)), iso(rooms.getEndSync(profile))]).toEqual([at(100), endMarker]);
     expect(JSON.parse(client.settings.get('calls_end_sync') ?? '')).toEqual({ [PROFILE]: endMarker });
     // The caller adds a first page to the history itself.
     expect(rooms.historyRooms).toEqual({});
@@ -65,23 +66,14 @@ describe('first page', () => {
 });
 
 describe('catch-up and older pages', () => {
-  it('catch-up adds to the history and moves the start marker to when the job started', async () => {
-    const answer = deferred<Record<string, unknown>[]>();
-    const { client, rooms, calls } = await withCalls(() => answer.promise);
+  it('catch-up adds to the history and moves the start marker to the newest call it brought', async () => {
+    const { client, rooms, calls } = await withCalls(() => page(2));
     rooms.setStartSync(profile, new Date(at(90)));
-    const before = Date.now();
 
-    const done = rooms.sync(profile, null, rooms.getStartSync(profile), null);
-    await until(() => calls().length === 1, 'the request');
-    const sentBy = Date.now();
-    await new Promise((r) => setTimeout(r, 20));
-    answer.resolve(page(2));
-    const stored = await done;
+    const stored = await rooms.sync(profile, null, rooms.getStartSync(profile), null);
 
     expect(Object.fromEntries(calls()[0].query)).toEqual({ end: at(90), user: String(PROFILE) });
-    const marker = rooms.getStartSync(profile)?.getTime() ?? 0;
-    expect(marker).toBeGreaterThanOrEqual(before);
-    expect(marker).toBeLessThanOrEqual(sentBy);
+    expect(iso(rooms.getStartSync(profile))).toBe(at(100));
     expect(rooms.historyRooms[PROFILE].rooms).toEqual(stored);
     expect(rooms.getEndSync(profile)).toBeNull();
     expect(client.settings.get('calls_end_sync')).toBeNull();
@@ -181,9 +173,10 @@ describe('paging the demo service’s call history', () => {
     expect([pages, rooms.getEndSync(me)]).toEqual([Math.ceil(expected.length / 10), null]);
     expect(history.rooms.map((r) => r.id).sort()).toEqual([...expected].sort());
     expect(await query(client, 'SELECT count(*) AS n FROM room')).toEqual([{ n: expected.length }]);
-    // Nothing changed since: a catch-up brings nothing and moves the start marker on.
+    // Nothing changed since: a catch-up brings nothing and leaves the start marker at the newest call.
     const marker = rooms.getStartSync(me);
+    expect(marker?.toISOString()).toBe(service.store.rooms.page(me.id, { startEqual: false, endEqual: false })[0].updatedAt);
     expect(await rooms.sync(me, null, marker, null)).toEqual([]);
-    expect(rooms.getStartSync(me)!.getTime()).toBeGreaterThan(marker!.getTime());
+    expect(rooms.getStartSync(me)).toEqual(marker);
   });
 });

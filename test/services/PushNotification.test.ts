@@ -109,9 +109,12 @@ describe('registration and delivery of the id', () => {
     expect(route.deliveries).toEqual([{ body: 'token=reg-1&type=android', accountId: await accountOf('paciente@demo.test') }]);
     expect(platform.settings.dump()).toMatchObject({ push_is_send: '1' });
 
+    // The next run, signed in to the same account, sends nothing again.
     const next = createClient(createNodePlatform({ domain: service.url, isPhoneApp: true, settings: platform.settings.dump() }));
+    next.http.setToken(client.app.token);
     await next.PushNotificationService.send();
     expect(route.deliveries).toHaveLength(1);
+    expect(next.log.lines).toEqual([]);
   });
 
   it('a new id is delivered even when an earlier one was, also when it arrives while the earlier one is out', async () => {
@@ -136,7 +139,6 @@ describe('registration and delivery of the id', () => {
     await signIn('paciente@demo.test');
     await push.send();
     client.AuthService.destroyUserCredentials();
-    push.reset();
     expect(platform.settings.get('push_is_send')).toBeNull();
     expect(platform.settings.get('push_reg_id')).toBe('reg-1');
 
@@ -152,11 +154,13 @@ describe('registration and delivery of the id', () => {
     const { route, client, push, signIn } = await setup({ settings: { push_reg_id: 'reg-1' } });
     await signIn('paciente@demo.test');
     await push.send();
-    push.reset();
+    client.AuthService.destroyUserCredentials();
+    expect(push.isSend).toBe('0');
+    await signIn('paciente@demo.test');
     const held = route.hold();
     const out = push.send();
     await held.arrived;
-    push.reset();
+    client.AuthService.destroyUserCredentials();
     held.release();
     await out;
     expect(push.isSend).toBe('0');
@@ -238,6 +242,8 @@ describe('push messages', () => {
   it.each([
     ['text that is not JSON', '{"message": "Me duele la cabeza"', 'content is not valid JSON (32 characters)'],
     ['JSON that is not an object', '"Me duele la cabeza"', 'content is string, not an object'],
+    ['JSON null', 'null', 'content is null, not an object'],
+    ['a list', ['Me duele la cabeza'], 'content is an array, not an object'],
     ['no content at all', undefined, 'content is undefined, not an object'],
   ])('content of %s is logged without its text and dropped; the next push still arrives', async (_case, content, reason) => {
     const { client, deliver } = await phone();

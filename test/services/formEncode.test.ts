@@ -13,7 +13,12 @@ describe('form encoding', () => {
     ['booleans as "true" and "false", numbers in decimal', { a: true, b: false, c: 0, d: -2.5 }, 'a=true&b=false&c=0&d=-2.5'],
     ['null and undefined are none; an empty text is not', { a: null, b: undefined, c: '', 'l[]': [null, 3] }, 'c=&l%5B%5D=3'],
     ['nothing at all', {}, ''],
+    ['numbers never in exponent form', { a: 1e21, b: 1e-7, c: -1.5e-10, d: 2.5e22, e: 123456789012345680000 }, 'a=1000000000000000000000&b=0.0000001&c=-0.00000000015&d=25000000000000000000000&e=123456789012345680000'],
   ])('%s', (_case, params, expected) => {
     expect(formEncode(params)).toBe(expected);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %s, which has no decimal form', (value) => {
+    expect(() => formEncode({ a: value })).toThrow(/decimal/);
   });
 });

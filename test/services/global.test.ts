@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Client } from '../../src/app/client';
-import { CallModalCtrl } from '../../src/controllers/CallModalCtrl';
+import { CallModalCtrl, DEFAULT_PERSON_IMAGE } from '../../src/controllers/CallModalCtrl';
 import { TicketModalCtrl } from '../../src/controllers/TicketModalCtrl';
 import { DOCTOR, NURSE, PROFILE, chatRecord, messageId, messageRecord, query, scriptedService, storeClient, until, type ScriptedService } from '../support/fixtures';
 import { ticketRecord } from '../support/roomFixtures';
+import { whenIdle } from '../support/demo';
 import type { NodePlatform } from '../support/platform';
 
 const RING = '/sounds/llamando.mp3';
@@ -54,6 +55,9 @@ describe('message', () => {
     ['its conversation with the sender is open', { userActive: String(PROFILE), type: 'chat', id: String(DOCTOR) }, null, { readed: 'true', signal: true, remote: 1, notification: 0 }],
     ['another profile is active', null, NURSE, { readed: 'false', signal: false, remote: 0, notification: 0 }],
     ['no profile is active', null, null, { readed: 'false', signal: false, remote: 0, notification: 1 }],
+    ['a conversation with someone else is open', { userActive: String(PROFILE), type: 'chat', id: String(NURSE) }, null, { readed: 'false', signal: false, remote: 0, notification: 1 }],
+    // Entering it made the other profile the active one: no sound for this one.
+    ["the other profile's conversation with the sender is open", { userActive: String(NURSE), type: 'chat', id: String(DOCTOR) }, null, { readed: 'false', signal: false, remote: 0, notification: 0 }],
     // A ticket whose id reads like the sender's id is another conversation.
     ['a ticket conversation with the same id is open', { userActive: String(PROFILE), type: 'ticket', id: String(DOCTOR) }, null, { readed: 'false', signal: false, remote: 0, notification: 1 }],
   ] as const)('for a profile while %s', async (_case, conversation, active, expected) => {
@@ -108,6 +112,19 @@ describe('incoming call', () => {
     expect(plays(s, RING)).toBe(2);
   });
 
+  it.each([
+    ['a picture of the service', '/media/elena.png', (domain: string) => `${domain}/media/elena.png`],
+    ['a picture elsewhere', 'http://img.test/p.png', () => 'http://img.test/p.png'],
+    ['no picture', '', () => DEFAULT_PERSON_IMAGE],
+    ['a picture that is no text', { src: '/x.png' }, () => DEFAULT_PERSON_IMAGE],
+  ])('shows the caller with %s; names that are no text stay empty', async (_case, image, expected) => {
+    const s = await setup();
+    await s.client.global.openRoom(callPayload({ id: 7, image, name: 5, surname: undefined }));
+    const [dialog] = shown(s) as CallModalCtrl[];
+    expect([dialog.roomId, dialog.caller]).toEqual(['7', { name: '', surname: '', image: expected(s.client.domain) }]);
+    await s.client.global.closeRoom();
+  });
+
   it('for no profile of the account shows nothing', async () => {
     const s = await setup();
     await s.client.global.openRoom(callPayload({ destination: DOCTOR }));
@@ -119,6 +136,8 @@ describe('incoming call', () => {
     await s.client.global.openRoom(callPayload());
     await s.client.global.closeRoom();
     vi.advanceTimersByTime(20_000);
+    // A rejection would go out without being waited for.
+    await whenIdle();
     expect([shown(s), s.client.app.modal, plays(s, RING), rejections(s)]).toEqual([[], null, 0, []]);
   });
 
@@ -209,6 +228,28 @@ describe('tickets', () => {
     expect([shown(s), s.client.app.modal, plays(s, RING)]).toEqual([[], null, 0]);
   });
 
+  it('the same new ticket delivered twice at once (channel and push) is stored once and ends with one dialog', async () => {
+    const s = await setup();
+    const results = await Promise.allSettled([s.client.global.newTicket(ticketPayload()), s.client.global.newTicket(ticketPayload())]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    const dialogs = shown(s) as TicketModalCtrl[];
+    expect(dialogs).toHaveLength(1);
+    expect(s.client.app.modal).toBe(dialogs[0]);
+    expect(await query(s.client, 'SELECT id FROM ticket')).toEqual([{ id: 't1' }]);
+    vi.advanceTimersByTime(5000);
+    expect(plays(s, RING)).toBe(1);
+  });
+
+  it('a repeated delivery of the shown ticket whose row cannot be written leaves the dialog alone', async () => {
+    const s = await setup();
+    await s.client.global.newTicket(ticketPayload());
+    const [dialog] = shown(s);
+    await query(s.client, 'DROP TABLE ticket');
+    await s.client.global.newTicket(ticketPayload({ fullName: 'Marta Gil Ruiz' })).catch(() => undefined);
+    await until(() => s.client.log.lines.some((line) => line.startsWith('ticket save')), 'the failed save in the log');
+    expect([shown(s), s.client.app.modal]).toEqual([[dialog], dialog]);
+  });
+
   it('a malformed new ticket leaves a ringing call alone', async () => {
     const s = await setup();
     await s.client.global.openRoom(callPayload());
@@ -246,6 +287,40 @@ describe('tickets', () => {
     if (expected.dialogs) expect((shown(s)[0] as TicketModalCtrl).ticket.id).toBe('t1');
   });
 
+  it.each([
+    ['another profile is active', { active: NURSE }, { dialogs: 0, remote: 0, readed: 'false' }],
+    ['another ticket\'s conversation is open', { open: { type: 'ticket', id: 't2' } }, { dialogs: 1, remote: 0, readed: 'false' }],
+    ['a chat with the same id is open', { open: { type: 'chat', id: 't1' } }, { dialogs: 1, remote: 0, readed: 'false' }],
+  ] as const)('a ticket message while %s', async (_case, where, expected) => {
+    const s = await setup();
+    await storeTicket(s);
+    if ('open' in where) await s.client.Navigation.go('talvio', { userActive: String(PROFILE), ...where.open });
+    if ('active' in where) s.client.Users.userActive = s.client.Users.users.find((u) => u.id === where.active) ?? null;
+    const record = { ...messageRecord({ n: 2, sender: null }), destination: PROFILE, chat: { type: 'ticket', users: [PROFILE], ticket: 't1', updatedAt: messageRecord().updatedAt } };
+
+    await s.client.global.messageTicket(record);
+
+    const [row] = await query(s.client, 'SELECT readed, chat FROM message');
+    expect([row.readed, shown(s).length, plays(s, REMOTE)]).toEqual([expected.readed, expected.dialogs, expected.remote]);
+    const chat = await s.client.ChatsContainer.getChat(row.chat as number);
+    expect(chat.messages.map((m) => m.id)).toEqual([messageId(2)]);
+  });
+
+  it('a ticket message in its open conversation plays nothing in the browser', async () => {
+    const s = await setup({ isPhoneApp: false });
+    await storeTicket(s);
+    await s.client.Navigation.go('talvio', { userActive: String(PROFILE), type: 'ticket', id: 't1' });
+    await s.client.global.messageTicket({ ...messageRecord({ n: 2, sender: null }), destination: PROFILE, chat: { type: 'ticket', users: [PROFILE], ticket: 't1' } });
+    expect([await query(s.client, 'SELECT readed FROM message'), s.platform.audio.calls]).toEqual([[{ readed: 'true' }], []]);
+  });
+
+  it('a ticket message for someone who is not a profile of the account stores nothing', async () => {
+    const s = await setup();
+    await storeTicket(s);
+    await s.client.global.messageTicket({ ...messageRecord({ n: 2 }), destination: DOCTOR, chat: { type: 'ticket', users: [DOCTOR], ticket: 't1' } });
+    expect([await query(s.client, 'SELECT id FROM chat'), shown(s)]).toEqual([[], []]);
+  });
+
   it('"ticket close" refreshes the stored ticket from the service', async () => {
     const s = await setup();
     await storeTicket(s);
@@ -253,5 +328,27 @@ describe('tickets', () => {
     s.service.on(`GET ticket/${PROFILE}/t1`, (_request, reply) => reply.send(ticketRecord({ status: 2 })));
     await s.client.global.ticketClose({ ticket: 't1' });
     expect(await query(s.client, 'SELECT status FROM ticket')).toEqual([{ status: 2 }]);
+  });
+});
+
+describe('unusable events', () => {
+  const handlers = ['message', 'messageTicket', 'newTicket', 'openRoom', 'ticketClose'] as const;
+  const names = { message: 'message', messageTicket: 'message ticket', newTicket: 'new ticket', openRoom: 'openRoom', ticketClose: 'ticket close' };
+
+  it.each(handlers.flatMap((handler) => [null, ['x'], 'texto', 5].map((payload) => [handler, payload] as const)))('%s with %j is refused and changes nothing', async (handler, payload) => {
+    const s = await setup();
+    await expect(s.client.global[handler](payload)).rejects.toThrow(`"${names[handler]}" arrived without an object`);
+    expect([await query(s.client, 'SELECT id FROM chat'), await query(s.client, 'SELECT id FROM ticket'), s.platform.ui.modals]).toEqual([[], [], []]);
+  });
+
+  it.each([
+    ['openRoom', callPayload({ id: '' }), '"openRoom" arrived without a usable "id"'],
+    ['openRoom', callPayload({ id: Number.NaN }), '"openRoom" arrived without a usable "id"'],
+    ['newTicket', ticketPayload({ id: { value: 't1' } }), '"new ticket" arrived without a usable "id"'],
+    ['ticketClose', { ticket: null }, '"ticket close" arrived without a usable "ticket"'],
+  ] as const)('%s without a usable id is refused', async (handler, payload, error) => {
+    const s = await setup();
+    await expect(s.client.global[handler](payload)).rejects.toThrow(error);
+    expect(s.platform.ui.modals).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createClient } from '../../src/app/client';
 import { HttpError, isSessionExpired } from '../../src/services/http';
 import { createNodePlatform } from '../support/platform';
-import { recordRequests, signedInClient, startService } from '../support/demo';
+import { PASSWORD, recordRequests, signedInClient, startService } from '../support/demo';
 
 let misbehaving: FastifyInstance | null = null;
 afterEach(async () => {
@@ -83,6 +83,31 @@ describe('expired session', () => {
     // The sign-out's own "logout" fails with 401 too, after the session is gone: no second alert.
     await expect.poll(() => client.log.lines.some((line) => line.startsWith('logout'))).toBe(true);
     expect(platform.ui.alerts).toHaveLength(1);
+  });
+
+  it("leaves the next session alone when an ended session's request is answered 401", async () => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'familia@demo.test');
+    // A's request waits in the network until B has signed in, then meets A's logged-out token.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      if (String(input).endsWith('/contact/11/101')) await held;
+      return realFetch(input, init);
+    };
+    try {
+      const late = client.http.get('contact/11/101').catch((e: unknown) => e);
+      client.AuthService.destroyUserCredentials();
+      await client.AuthService.login('paciente@demo.test', PASSWORD);
+      release();
+      expect(isSessionExpired(await late)).toBe(true);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(client.app.isAuthenticated).toBe(true);
+    expect(client.Users.users.map((u) => u.id)).toEqual([13]);
+    expect(platform.ui.alerts).toEqual([]);
   });
 
   it('sends no token after sign-out; the logout itself still carries it', async () => {

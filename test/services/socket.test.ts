@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Client } from '../../src/app/client';
 import { dispatch, registerSocketHandlers } from '../../src/services/socketHandlers';
-import { NURSE, PROFILE, scriptedService, storeClient, type ScriptedService } from '../support/fixtures';
+import type { FastifyReply } from 'fastify';
+import { NURSE, PROFILE, chatRecord, scriptedService, storeClient, type Received, type ScriptedService } from '../support/fixtures';
+import { roomRecord } from '../support/roomFixtures';
 import type { NodePlatform } from '../support/platform';
+import { nextEvent, whenIdle } from '../support/demo';
 import { eventually, settle, startSocketServer, useSocketServer, type TestSocketServer } from '../support/socketServer';
 
 interface Setup {
@@ -72,8 +75,15 @@ describe('registration', () => {
 
   it('every "register" answer reports the foreground and syncs each profile: first pages, then catch-ups from the markers', async () => {
     const s = await setup();
+    // The profile has a chat and a call on the service, the nurse neither.
+    const forProfile = (record: Record<string, unknown>) => (entry: Received, reply: FastifyReply) =>
+      reply.send(entry.query.get('user') === String(PROFILE) ? [record] : []);
+    s.service.on('GET chats', forProfile(chatRecord()));
+    s.service.on('GET calls', forProfile(roomRecord()));
+    s.service.on('POST messages2', (_entry, reply) => reply.send([]));
+    const histories = () => s.service.received.filter((r) => r.path === 'chats' || r.path === 'calls').length;
     await connected(s);
-    await eventually(() => s.service.received.length === 4, 'the first pages');
+    await eventually(() => histories() === 4, 'the first pages');
     expect(s.server.sent('background')).toEqual([{ background: false }]);
     const asked = (path: string) => s.service.received.filter((r) => r.path === path).map((r) => r.query);
     for (const path of ['chats', 'calls']) {
@@ -82,14 +92,16 @@ describe('registration', () => {
         [String(NURSE), '10', true, false],
       ]);
     }
+    await eventually(() => s.client.RoomsContainer.getStartSync({ id: PROFILE }) !== null, 'the call marker');
+    // The markers are the newest dates the service gave.
     const chatMarker = s.client.ChatsContainer.getStartSync({ id: PROFILE });
     const callMarker = s.client.RoomsContainer.getStartSync({ id: PROFILE });
-    expect(chatMarker).not.toBeNull();
+    expect([chatMarker?.toISOString(), callMarker?.toISOString()]).toEqual([chatRecord().updatedAt, roomRecord().updatedAt]);
 
     // The service answers again after a reconnection.
     s.service.received.length = 0;
     s.server.emit('register', {});
-    await eventually(() => s.service.received.length === 4, 'the catch-ups');
+    await eventually(() => histories() === 4, 'the catch-ups');
     expect(s.server.sent('background')).toHaveLength(2);
     const first = (path: string) => asked(path).find((f) => f.get('user') === String(PROFILE));
     expect([first('chats')?.get('end'), first('chats')?.has('limit'), first('chats')?.has('start')]).toEqual([chatMarker?.toISOString(), false, false]);
@@ -102,6 +114,8 @@ describe('presence and busy lists', () => {
     ['users online', ['12', 13, '12', 'x', ' 7'], 'usersSocket', [1], [12, 13, 7]],
     ['user connect', '14', 'usersSocket', [12], [12, 14]],
     ['user connect', 12, 'usersSocket', [12], [12]],
+    ['user connect', 'nadie', 'usersSocket', [12], [12]],
+    ['user busy', null, 'busyUsers', [5], [5]],
     ['user disconect', '99', 'usersSocket', [12, 13], [12, 13]],
     ['user disconect', '13', 'usersSocket', [12, 13], [12]],
     ['users busy', ['5', 5, '6'], 'busyUsers', [1], [5, 6]],
@@ -181,6 +195,21 @@ describe('call events over the channel and by push', () => {
     expect(s.client.app.modal).toBeNull();
   });
 
+  it.each([
+    ['new ticket', 'newTicket'],
+    ['message ticket', 'messageTicket'],
+    ['ticket close', 'ticketClose'],
+    ['message', 'message'],
+  ] as const)('"%s" from the channel reaches %s with its payload', async (event, handler) => {
+    const s = await setup();
+    const heard: unknown[] = [];
+    s.client.global[handler] = async (payload: unknown) => void heard.push(payload);
+    await connected(s);
+    s.server.emit(event, { id: 't9' });
+    await flushed(s);
+    expect(heard).toEqual([{ id: 't9' }]);
+  });
+
   it('dispatch runs a pushed event through the same handler and refuses the channel\'s own events', async () => {
     const s = await setup();
     expect(dispatch(s.client, 'connect', undefined)).toBe(false);
@@ -242,7 +271,11 @@ describe('closing and reconnecting (fake clock)', () => {
     vi.advanceTimersByTime(60_000);
     await settle(100);
     expect(s.server.handshakes).toBe(1);
+    const registered = nextEvent(s.client, 'register');
     s.client.socket.connect();
     await eventually(() => s.server.connections === 2 && s.client.app.isConnected, 'the next sign-in');
+    // The histories the registration fetches must be over before the services close.
+    await registered;
+    await whenIdle();
   });
 });

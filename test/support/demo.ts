@@ -45,7 +45,10 @@ export async function clientFor(service: Pick<DemoService, 'url'>, options: Clie
     client.socket.disconnect();
   });
   const db = options.db ?? createNodeSqlDatabase(':memory:');
-  if (!options.db) cleanups.push(() => db.close());
+  if (!options.db) {
+    trackStatements(db);
+    cleanups.push(() => db.close());
+  }
   await runSchemaTransaction(db, { settings: client.settings, signOut: () => client.AuthService.destroyUserCredentials() });
   client.app.db = markRaw(db);
   return { client, platform, db };
@@ -61,32 +64,69 @@ export async function signedInClient(service: Pick<DemoService, 'url'>, email: s
   return made;
 }
 
-/** Runs `work`, then waits until no request of the process has been under way for `quietMs`. */
-export async function whenRequestsSettle(work: () => Promise<unknown>, quietMs = 100, timeoutMs = 10_000): Promise<void> {
-  const realFetch = globalThis.fetch;
-  let inFlight = 0;
-  let lastActivity = Date.now();
-  const touch = () => void (lastActivity = Date.now());
-  globalThis.fetch = (input, init) => {
-    inFlight++;
-    touch();
-    const answer = realFetch(input, init);
-    answer.finally(() => {
-      inFlight--;
+// Every request and statement of the test process, so a test can wait until
+// the work a step started and did not await is over. Installed once, under
+// any fetch a test puts in place later (those call through to this one).
+// Real time, whatever clock a test fakes.
+const now = Date.now.bind(Date);
+const realSetTimeout = globalThis.setTimeout;
+const activity = { requests: 0, last: now() };
+const touch = () => void (activity.last = now());
+const untrackedFetch = globalThis.fetch;
+globalThis.fetch = (input, init) => {
+  activity.requests++;
+  touch();
+  const answer = untrackedFetch(input, init);
+  answer
+    .finally(() => {
+      activity.requests--;
       touch();
-    }).catch(() => undefined);
-    return answer;
+    })
+    .catch(() => undefined);
+  return answer;
+};
+
+function trackStatements(db: NodeSqlDatabase): void {
+  const execute = db.execute.bind(db);
+  db.execute = (sql, params) => {
+    touch();
+    return execute(sql, params).finally(touch);
   };
-  try {
-    await work();
-    const deadline = Date.now() + timeoutMs;
-    while (inFlight > 0 || Date.now() - lastActivity < quietMs) {
-      if (Date.now() > deadline) throw new Error(`requests still under way after ${timeoutMs} ms`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  } finally {
-    globalThis.fetch = realFetch;
+}
+
+/**
+ * Waits until no request is under way and neither a request nor a statement
+ * has moved for `quietMs`: the background work started so far has ended (its
+ * steps follow each other within a turn or two, far inside the quiet time).
+ */
+export async function whenIdle(quietMs = 100, timeoutMs = 15_000): Promise<void> {
+  const deadline = now() + timeoutMs;
+  while (activity.requests > 0 || now() - activity.last < quietMs) {
+    if (now() > deadline) throw new Error(`requests still under way after ${timeoutMs} ms`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
+}
+
+/** Runs `work`, then waits for what it started (see `whenIdle`). */
+export async function whenRequestsSettle(work: () => Promise<unknown>, quietMs = 100, timeoutMs = 15_000): Promise<void> {
+  await work();
+  await whenIdle(quietMs, timeoutMs);
+}
+
+/** Completes once the client's channel has handed the next `name` event to its handler. */
+export function nextEvent(client: Client, name: string): Promise<unknown> {
+  const { socket } = client;
+  const deliver = socket.deliver;
+  return new Promise((resolve) => {
+    socket.deliver = function (this: Client['socket'], event: string, payload?: unknown) {
+      const delivered = deliver.call(this, event, payload);
+      if (event === name) {
+        socket.deliver = deliver;
+        resolve(payload);
+      }
+      return delivered;
+    };
+  });
 }
 
 export interface SentRequest {

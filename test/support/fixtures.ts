@@ -61,7 +61,9 @@ afterEach(async () => {
  * every request as it arrived.
  */
 export async function scriptedService(): Promise<ScriptedService> {
-  const app = Fastify();
+  // Closing ends connections still in use too: a request the client started
+  // as the test ended must not hold the close up.
+  const app = Fastify({ forceCloseConnections: true });
   const handlers = new Map<string, Handler>();
   const received: Received[] = [];
   app.removeAllContentTypeParsers();
@@ -98,11 +100,18 @@ export async function seedContacts(client: Client, ids: number[]): Promise<void>
   for (const id of ids) await query(client, 'INSERT INTO user (id, name) VALUES (?,?)', [id, `Contacto ${id}`]);
 }
 
-/** Waits until `check` holds, a turn at a time (for work started and not awaited). */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 2));
+const realSetTimeout = globalThis.setTimeout;
+const now = Date.now.bind(Date);
+
+/**
+ * Waits until `check` holds, a few ms at a time (for work started and not
+ * awaited). The limit is in real time and generous: a busy machine is slow,
+ * not wrong.
+ */
+export async function until(check: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
+  const deadline = now() + timeoutMs;
+  while (!check()) {
+    if (now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 2));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }

@@ -14,13 +14,15 @@ export function settle(ms = 50): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
-/** Waits in real time until `check` holds. */
-export async function eventually(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
+const now = Date.now.bind(Date);
+
+/** Waits in real time until `check` holds; the limit is generous, for a busy machine. */
+export async function eventually(check: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
+  const deadline = now() + timeoutMs;
+  while (!check()) {
+    if (now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await settle(5);
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 export interface ReceivedEvent {

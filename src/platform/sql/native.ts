@@ -1,4 +1,4 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { CapacitorSQLite, SQLiteConnection, type CapacitorSQLitePlugin, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { SqlDatabase, SqlResult, SqlRow, SqlValue } from './port';
 import { createGroupCommitDatabase, runBatch, type BatchEngine } from './groupCommit';
 import { isPlainInsert } from './statementKind';
@@ -47,16 +47,33 @@ function toPluginValue(value: SqlValue): string | number | null {
 }
 
 /**
+ * An earlier install kept the database under its plain name ("orvanel.db");
+ * the plugin looks only for its own suffixed file. When that file is missing,
+ * the plugin moves the plain one in under the suffixed name, so the data of
+ * both installs is found the same way. A folder the plugin cannot list has
+ * nothing to take over.
+ */
+async function takeOverEarlierFile(sqlite: SQLiteConnection, database: string, file: string): Promise<void> {
+  if ((await sqlite.isDatabase(database)).result) return;
+  const found = await sqlite.getMigratableDbList('default').then(
+    ({ values = [] }) => values.includes(file),
+    () => false,
+  );
+  if (found) await sqlite.moveDatabasesAndAddSuffix('default', [file]);
+}
+
+/**
  * Opens the phone's database file. The plugin stores a database "x" as the file
  * "xSQLite.db", so "orvanel.db" becomes the connection "orvanel". Statements
  * issued in one turn are committed together.
  */
-export async function openNativeSqlDatabase(name: string): Promise<SqlDatabase> {
-  const sqlite = new SQLiteConnection(CapacitorSQLite);
+export async function openNativeSqlDatabase(name: string, plugin: CapacitorSQLitePlugin = CapacitorSQLite): Promise<SqlDatabase> {
+  const sqlite = new SQLiteConnection(plugin);
   const database = name.replace(/\.db$/, '');
   // After a reload of the WebView the native side may still hold the connection.
   const consistent = (await sqlite.checkConnectionsConsistency()).result;
   const existing = (await sqlite.isConnection(database, false)).result;
+  if (!(consistent && existing)) await takeOverEarlierFile(sqlite, database, name);
   const connection =
     consistent && existing
       ? await sqlite.retrieveConnection(database, false)

@@ -38,7 +38,8 @@ export function createBetterSqliteEngine(db: Database.Database): BatchEngine & {
   }
 
   return {
-    control: (sql) => void db.exec(sql),
+    // run more often than any other statement (one savepoint per statement): kept prepared too
+    control: (sql) => void prepare(sql).run(),
     run(sql, params) {
       const stmt = prepare(sql);
       const bound = params.map(toBindable);

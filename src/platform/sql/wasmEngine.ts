@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue } from './port';
 import type { BatchEngine } from './groupCommit';
 import { insertIdOf } from './statementKind';
@@ -7,7 +7,14 @@ export interface WasmEngine extends BatchEngine {
   run(sql: string, params: readonly SqlValue[]): SqlResult;
   /** Transactions SQLite has committed on this handle (counted by its commit hook). */
   commits(): number;
+  /** Finalises the kept statements; run before the handle closes. */
+  close(): void;
 }
+
+/** Prepared statements kept per text, as the Node adapter keeps them. */
+const CACHE_SIZE = 500;
+/** More than one statement in one text: only exec() runs them all. */
+const SEVERAL = /;\s*\S/;
 
 /** One-statement execution over an SQLite WASM handle (in the worker, or in Node for tests). */
 export function createWasmEngine(sqlite3: Sqlite3Static, db: Database): WasmEngine {
@@ -17,13 +24,54 @@ export function createWasmEngine(sqlite3: Sqlite3Static, db: Database): WasmEngi
     commits += 1;
     return 0;
   }, 0);
+  const cache = new Map<string, PreparedStatement>();
+
+  function finalizeAll(): void {
+    for (const stmt of cache.values()) stmt.finalize();
+    cache.clear();
+  }
+
+  function prepared(sql: string): PreparedStatement {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      if (cache.size >= CACHE_SIZE) finalizeAll();
+      stmt = db.prepare(sql);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  function rowsOf(sql: string, params: readonly SqlValue[]): Record<string, WasmValue>[] {
+    if (SEVERAL.test(sql) || sql.trim() === '') {
+      return db.exec({ sql, bind: params.length > 0 ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+    }
+    const stmt = prepared(sql);
+    try {
+      if (params.length > 0) stmt.bind(params as WasmValue[]);
+      const rows: Record<string, WasmValue>[] = [];
+      while (stmt.step()) rows.push(stmt.get({}));
+      return rows;
+    } finally {
+      // ready for its next use, and no values of this call kept alive
+      stmt.reset(true);
+    }
+  }
 
   return {
-    control: (sql) => void db.exec(sql),
+    // Each statement runs inside its own savepoint: these few texts are run
+    // more often than any other, so they are kept prepared too.
+    control(sql) {
+      const stmt = prepared(sql);
+      try {
+        stmt.step();
+      } finally {
+        stmt.reset();
+      }
+    },
     run(sql, params) {
       const totalBefore = capi.sqlite3_total_changes(db);
       const rowidBefore = Number(capi.sqlite3_last_insert_rowid(db));
-      const rows = db.exec({ sql, bind: params.length > 0 ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+      const rows = rowsOf(sql, params);
       // changes() keeps the last write's count across reads
       const rowsAffected = capi.sqlite3_total_changes(db) !== totalBefore ? Number(db.changes()) : 0;
       const result: SqlResult = { rows: rows.map(toRow), rowsAffected };
@@ -32,6 +80,7 @@ export function createWasmEngine(sqlite3: Sqlite3Static, db: Database): WasmEngi
       return result;
     },
     commits: () => commits,
+    close: finalizeAll,
   };
 }
 

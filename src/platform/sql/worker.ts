@@ -37,6 +37,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'stats':
       return { commits: opened().commits(), batches } satisfies WorkerStats;
     case 'close':
+      engine?.close();
       db?.close();
       db = null;
       engine = null;
