@@ -8,20 +8,30 @@ export const GUEST_PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Contacto</title>
+<link rel="icon" type="image/png" href="/img/favicon.png">
 <style>
-  body { font-family: system-ui, sans-serif; max-width: 36rem; margin: 0 auto; padding: 1rem; }
-  label { display: block; margin: .5rem 0 .2rem; }
-  input, textarea { width: 100%; box-sizing: border-box; padding: .5rem; font: inherit; }
-  button { margin-top: .6rem; padding: .5rem 1rem; font: inherit; }
+  /* The client's look: its teal, its light surface, targets of at least 44 px. */
+  :root { --primary: #0e7c86; --primary-shade: #0a5a61; --surface: #e6f4f5; --text: #1b2b2d; --muted: #4d5f61; --danger: #b3000d; }
+  * { box-sizing: border-box; }
+  body { font-family: 'Helvetica Neue', Roboto, 'Segoe UI', Arial, sans-serif; color: var(--text); background: linear-gradient(180deg, var(--surface) 0%, #ffffff 60%) fixed; max-width: 36rem; min-height: 100vh; margin: 0 auto; padding: calc(1rem + env(safe-area-inset-top)) 1rem calc(1rem + env(safe-area-inset-bottom)); }
+  .logo { display: block; width: 60%; max-width: 14rem; margin: .5rem auto 1rem; }
+  h1 { margin: 0 0 .5rem; font-size: 1.4rem; color: var(--primary-shade); }
+  label { display: block; margin: .8rem 0 .3rem; font-weight: 600; }
+  input, textarea { width: 100%; min-height: 44px; padding: .6rem .75rem; font: inherit; color: inherit; background: #ffffff; border: 1px solid #c9d6d8; border-radius: 8px; }
+  input:focus-visible, textarea:focus-visible, button:focus-visible { outline: 3px solid var(--primary); outline-offset: 1px; }
+  button { min-height: 44px; margin-top: .8rem; padding: .6rem 1.2rem; font: inherit; font-weight: 600; color: #ffffff; background: var(--primary); border: 0; border-radius: 8px; cursor: pointer; }
+  button[type="submit"] { width: 100%; }
+  #close { width: 100%; color: var(--danger); background: transparent; border: 1px solid var(--danger); }
   #lines { list-style: none; padding: 0; }
-  #lines li { margin: .3rem 0; padding: .4rem .6rem; border-radius: .5rem; background: #eef; white-space: pre-wrap; }
-  #lines li.mine { background: #efe; text-align: right; }
-  #status, #error { color: #555; }
-  #error { color: #a00; }
+  #lines li { margin: .4rem 0; padding: .5rem .75rem; max-width: 85%; border-radius: 12px; background: #ffffff; border: 1px solid #c9d6d8; white-space: pre-wrap; overflow-wrap: anywhere; }
+  #lines li.mine { margin-left: auto; color: #ffffff; background: var(--primary); border-color: var(--primary); }
+  #status { color: var(--muted); }
+  #error { color: var(--danger); }
   [hidden] { display: none; }
 </style>
 </head>
 <body>
+<img class="logo" src="/img/logo.png" alt="Orvanel">
 <h1>Contacto</h1>
 <form id="open">
   <label for="fullName">Nombre y apellidos</label>

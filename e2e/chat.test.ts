@@ -100,6 +100,7 @@ describeBrowser('chat screen', () => {
     await expect.poll(() => dialog.locator('.map-modal-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await doctor.page.locator('.talvio-field input').inputValue()).toBe('40.4153,-3.6845');
     await shot(doctor.page, 'map-dialog');
+    expect(await seriousViolations(doctor.page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Enviar' }).click();
     await dialog.waitFor({ state: 'detached' });
     const map = patient.page.locator('.talvio-map img').last();
@@ -232,6 +233,7 @@ describeBrowser('chat screen', () => {
     await guest.getByRole('button', { name: 'Solicitar contacto' }).click();
     await guest.getByText('En espera de que le atiendan…').waitFor();
     await shot(guest, 'guest-waiting');
+    expect(await seriousViolations(guest)).toEqual([]);
 
     const dialog = operator.page.locator('ion-modal');
     await dialog.getByText('Lucía Fernández Ortega').waitFor();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describeBrowser } from './support/browser';
 import { signedInPage, useAppUnderTest } from './support/app';
 import type { DemoService } from '../demo-service/service';
+import { seriousViolations } from './support/axe';
 
 const SCREENS = 'tmp/screens';
 
@@ -66,6 +67,7 @@ describeBrowser('incoming-event dialogs', () => {
     const dialog = page.locator('ion-modal');
     expect(await dialog.locator('.call-modal-name').textContent()).toBe(fullName(app.service, doctor));
     await expect.poll(() => dialog.locator('.call-modal-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
     mkdirSync(SCREENS, { recursive: true });
     await page.screenshot({ path: `${SCREENS}/call-modal.png` });
     // Still ringing at the service while the dialog is open.
@@ -112,6 +114,7 @@ describeBrowser('incoming-event dialogs', () => {
     expect(await dialog.locator('.ticket-modal-name').textContent()).toBe(guest.fullName);
     expect(await dialog.getByText('Responder').isVisible()).toBe(true);
     expect(await dialog.getByText('Ignorar').isVisible()).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
     mkdirSync(SCREENS, { recursive: true });
     await page.screenshot({ path: `${SCREENS}/ticket-modal.png` });
 

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser } from './support/browser';
-import { signedInPage, useAppUnderTest } from './support/app';
+import { pressBackKey, signedInPage, useAppUnderTest } from './support/app';
 import { seriousViolations } from './support/axe';
 
 describeBrowser('history and settings tabs', () => {
@@ -79,6 +79,11 @@ describeBrowser('history and settings tabs', () => {
     await page.getByText('Desconexión').click();
     await expect.poll(() => state(page), { timeout: 10_000 }).toBe('home');
     expect(await page.evaluate(() => localStorage.getItem('oauthToken'))).toBeNull();
+    // Nothing to go back to: the signed-out settings screen is not in the history.
+    await pressBackKey(page);
+    await page.waitForTimeout(300);
+    expect(await state(page)).toBe('home');
+    expect(await page.evaluate(() => window.orvanelClient?.Navigation.history.length)).toBe(0);
     await page.close();
   });
 });

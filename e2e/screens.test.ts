@@ -29,6 +29,7 @@ describeBrowser('selector, tabs, side menu and contact screens', () => {
     const card = (text: string) => page.locator('.coverflow-card', { hasText: text });
     await expect.poll(() => card('Laura Martín Sánchez').count()).toBe(1);
     await expect.poll(() => card('Pablo García Martín').count()).toBe(1);
+    expect(await page.locator('.users .carousel-place').evaluate((el) => el.getBoundingClientRect().top)).toBe(844 / 2 - 270);
     await reviewed(page, 'selector');
 
     // the side menu opens from "Menú" and holds the service's icons
@@ -71,6 +72,43 @@ describeBrowser('selector, tabs, side menu and contact screens', () => {
     await reviewed(page, 'search');
     await page.locator('.search ion-item', { hasText: 'Elena Navarro Ruiz' }).click();
     await expect.poll(() => state(page)).toBe('tabs.contact');
+    await page.close();
+  });
+
+  it('a single profile\'s home places its carousel as the selector does; its documents; a failed search can be dismissed and says so', async () => {
+    const { page } = await signedInPage(app, 'paciente@demo.test');
+    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    // the carousel's top edge at half the screen height less 270 px, although the selector's code never loaded
+    await expect.poll(() => page.locator('.home-user .carousel-place').evaluate((el) => el.getBoundingClientRect().top)).toBe(844 / 2 - 270);
+
+    const contact = page.locator('.coverflow-card', { hasText: 'Elena Navarro Ruiz' });
+    await expect.poll(() => contact.count()).toBe(1);
+    await contact.click();
+    await expect.poll(() => state(page)).toBe('tabs.contact');
+    // the documents read the profile's contacts, which hold the doctor once her screen has loaded her
+    await expect.poll(() => page.locator('.contact-cell', { hasText: 'Chat' }).getAttribute('aria-disabled')).toBe('false');
+    await page.evaluate(() => {
+      const { Navigation } = window.orvanelClient!;
+      return Navigation.go('tabs.docs', { ...Navigation.current!.params });
+    });
+    await expect.poll(() => state(page)).toBe('tabs.docs');
+    await expect.poll(() => page.locator('.docs-name').textContent()).toBe('Elena Navarro Ruiz');
+    await reviewed(page, 'docs');
+
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect.poll(() => state(page)).toBe('tabs.search');
+    await expect.poll(() => page.locator('.search ion-item').count()).toBeGreaterThan(0);
+    await page.route('**/api/v3/contacts/**', (route) => route.abort());
+    await page.locator('.search ion-searchbar input').fill('navarro');
+    await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('Error al cargar los usuarios!');
+    // the loading indicator does not stay above the alert
+    await page.locator('ion-alert button').click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('.search-empty').textContent()).toBe('No se han podido cargar los contactos.');
+    await page.unroute('**/api/v3/contacts/**');
+    await page.locator('.search ion-searchbar input').fill('zzzz');
+    await expect.poll(() => page.locator('.search-empty').textContent()).toBe('No se ha encontrado ningún contacto.');
     await page.close();
   });
 

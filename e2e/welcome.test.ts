@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeBrowser, newPhonePage } from './support/browser';
 import { useAppUnderTest } from './support/app';
+import { seriousViolations } from './support/axe';
 
 describeBrowser('welcome screen', () => {
   const app = useAppUnderTest();
@@ -49,6 +50,7 @@ describeBrowser('welcome screen', () => {
     const apiCalls: string[] = [];
     await page.goto(app.service.url + '/');
     await expect.poll(() => page.locator('ion-app').getAttribute('data-state')).toBe('home');
+    expect(await seriousViolations(page)).toEqual([]);
     page.on('request', (request) => {
       if (request.url().includes('/api/')) apiCalls.push(request.url());
     });
@@ -61,6 +63,7 @@ describeBrowser('welcome screen', () => {
     }
     expect(await page.getByText('Acceder').isVisible()).toBe(true);
     expect(apiCalls).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.close();
   });
 });

@@ -14,7 +14,7 @@ interface GuestLine {
 }
 
 // The page's script is a file of its own, so the page runs with no inline script.
-const PAGE_POLICY = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'";
+const PAGE_POLICY = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'";
 
 /**
  * "/guest": a person without an account opens a ticket and writes in it. The

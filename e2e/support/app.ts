@@ -66,3 +66,19 @@ export async function signedInPage(session: AppSession, email: string): Promise<
   await expect.poll(() => profiles.filter((id) => test.sockets(id) === 0), { timeout: 10_000 }).toEqual([]);
   return { page, profiles };
 }
+
+/**
+ * The phone's back key as the toolkit delivers it: "ionBackButton" collects
+ * the handlers, and the one of highest priority runs (it may pass on to the next).
+ */
+export async function pressBackKey(page: Page): Promise<void> {
+  // A text, so the build's helpers for named functions never reach the page.
+  await page.evaluate(`(() => {
+    const handlers = [];
+    const register = (priority, handler) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (i) => handlers[i] && handlers[i].handler(() => run(i + 1));
+    run(0);
+  })()`);
+}

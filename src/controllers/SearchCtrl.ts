@@ -49,6 +49,8 @@ export class SearchCtrl extends Reactive {
   moredata = false;
   /** A new search is waiting or under way; the list is not yet its answer. */
   loading = false;
+  /** The last new search failed: its empty list is no answer. */
+  failed = false;
   /** A next page is on its way: the loader and the screen filling itself must not both ask for it. */
   _paging = false;
   /** Bumped by every new search: a page answer of an older one is dropped. */
@@ -101,9 +103,12 @@ export class SearchCtrl extends Reactive {
       this.start += this.length;
       this.list.push(...rows);
       this.moredata = this.start < total;
+      if (newSearch) this.failed = false;
     } catch (error) {
       log.write('directory page', error);
-      if (generation === this._generation && !isSessionExpired(error)) await ui.alert(LOAD_FAILED.title, LOAD_FAILED.text);
+      if (newSearch && generation === this._generation) this.failed = true;
+      // Not waited for: the loading indicator stays above every alert until the caller hides it.
+      if (generation === this._generation && !isSessionExpired(error)) void ui.alert(LOAD_FAILED.title, LOAD_FAILED.text).catch((e: unknown) => log.write('alert', e));
       throw error;
     }
   }

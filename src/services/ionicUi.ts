@@ -44,7 +44,7 @@ export function createIonicUi(): UiPort {
     async showLoading(text) {
       loadingWanted = true;
       if (loading) return;
-      const created = await loadingController.create(text ? { message: text } : {});
+      const created = await loadingController.create({ ...(text ? { message: text } : {}), htmlAttributes: { 'aria-label': text ?? 'Cargando' } });
       // hideLoading may have run while the element was being created.
       if (!loadingWanted) return;
       loading = created;
