@@ -3,7 +3,8 @@
 import { markRaw } from 'vue';
 import type { Client } from '../../src/app/client';
 import { Chat } from '../../src/models/Chat';
-import { MESSAGE_COLUMNS, jsonDate } from '../../src/models/Message';
+import { MESSAGE_COLUMNS } from '../../src/models/Message';
+import { jsonDate } from '../../src/models/dates';
 import type { SqlDatabase, SqlStatement } from '../../src/platform/sql/port';
 
 export const MESSAGES = 100_000;

@@ -3,23 +3,9 @@ import type { Client } from '../app/client';
 import type { SqlRow } from '../platform/sql/port';
 import { getOneBy, matchBy } from '../filters/getBy';
 import { Reactive, findHeld } from './Reactive';
-import {
-  MESSAGE_COLUMNS,
-  Message,
-  NotFoundError,
-  RecordError,
-  SessionEndedError,
-  assertSession,
-  inSession,
-  jsonDate,
-  jsonDateOrNull,
-  localDatabase,
-  messageFromRow,
-  readDate,
-  readMessageRecord,
-  type MessageData,
-  type MessageRecord,
-} from './Message';
+import { MESSAGE_COLUMNS, Message, messageFromRow, readMessageRecord, type MessageData, type MessageRecord } from './Message';
+import { NotFoundError, RecordError, SessionEndedError, assertSession, inSession, localDatabase } from './store';
+import { jsonDate, jsonDateOrNull, readDate } from './dates';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
 import { nextStartMarker } from './serviceTime';

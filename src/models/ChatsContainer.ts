@@ -3,9 +3,11 @@ import type { Client } from '../app/client';
 import type { SqlRow } from '../platform/sql/port';
 import { SettingsKeys } from '../config/keys';
 import { getOneBy, matchBy, readInteger } from '../filters/getBy';
+import { isPlainRecord } from '../filters/record';
 import { Reactive, findHeld } from './Reactive';
 import { AlreadyFetchedError, Chat, SyncQueue, type ChatData } from './Chat';
-import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, inSession, localDatabase, readDate, readJsonDate } from './Message';
+import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, inSession, localDatabase } from './store';
+import { readDate, readJsonDate } from './dates';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
 import { SharedWhilePending, isFirstPage } from './sharedPending';
@@ -35,8 +37,8 @@ const later = (a: Date, b: Date) => a.getTime() > b.getTime();
 
 /** Checks a server chat record; throws RecordError for one the client cannot keep. */
 export function readChatRecord(value: unknown): ChatRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RecordError('chat record is not an object');
-  const d = value as Record<string, unknown>;
+  if (!isPlainRecord(value)) throw new RecordError('chat record is not an object');
+  const d = value;
   if (!Array.isArray(d.users) || d.users.length === 0) throw new RecordError('chat record without members');
   const users = d.users.map(readInteger);
   if (users.some((id) => id === null)) throw new RecordError('chat record with a member id that is not a number');
@@ -60,7 +62,7 @@ function readMarkers(stored: string | null, log: (line: string) => void, key: st
   } catch {
     parsed = undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isPlainRecord(parsed)) {
     log(`${key}: stored value is not a JSON object; starting without markers`);
     return {};
   }

@@ -1,10 +1,12 @@
 import { markRaw, toRaw } from 'vue';
 import type { Client } from '../app/client';
-import type { AppRecord } from '../config/app';
-import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sql/port';
+import type { SqlRow } from '../platform/sql/port';
 import { formEncode } from '../services/formEncode';
 import { readInteger } from '../filters/getBy';
 import { Reactive } from './Reactive';
+import { RecordError, SessionEndedError, assertSession, inSession, localDatabase } from './store';
+import { jsonDate, readDate, readJsonDate } from './dates';
+import { isPlainRecord } from '../filters/record';
 import type { Chat } from './Chat';
 import type { User } from './User';
 
@@ -45,67 +47,6 @@ export interface MessageRecord {
 
 export const MESSAGE_COLUMNS = 'id, chat, text, updated_at, created_at, sender, format, readed, is_send';
 
-// ---- shared by the messaging store ------------------------------------------
-
-/** Bad data from the server: the record is left out, nothing else changes. */
-export class RecordError extends Error {
-  override name = 'RecordError';
-}
-
-/** A lookup that found nothing. */
-export class NotFoundError extends Error {
-  override name = 'NotFoundError';
-}
-
-/** Work of a session that has ended (or nobody signed in): it writes nothing. */
-export class SessionEndedError extends Error {
-  override name = 'SessionEndedError';
-  constructor() {
-    super('Not signed in, or the session this work belongs to has ended');
-  }
-}
-
-/** True while the session that started some work is still the signed-in one. */
-export function inSession(app: AppRecord, session: number): boolean {
-  return app.isAuthenticated && app.session === session;
-}
-
-export function assertSession(app: AppRecord, session: number): void {
-  if (!inSession(app, session)) throw new SessionEndedError();
-}
-
-/** The stored form of a date: its JSON text, quotes included, so text order is time order. */
-/** The date as JSON writes it (its ISO text in quotes; "null" when invalid), without JSON's generic path. */
-export function jsonDate(date: Date): string {
-  if (!(date instanceof Date)) return JSON.stringify(date);
-  return Number.isNaN(date.getTime()) ? 'null' : `"${date.toISOString()}"`;
-}
-
-export function jsonDateOrNull(date: Date | null | undefined): string | null {
-  return date ? jsonDate(date) : null;
-}
-
-/** A stored JSON date text back to a date; anything unreadable is none. */
-export function readJsonDate(text: unknown): Date | null {
-  if (typeof text !== 'string' || text === '') return null;
-  // the form the client writes: the ISO text inside its two quotes
-  if (text.length === 26 && text.charCodeAt(0) === 34 && text.charCodeAt(25) === 34) return readDate(text.slice(1, -1));
-  try {
-    return readDate(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
-/** A server date-time (or a date) read with the general parser; none when unreadable. */
-export function readDate(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  if (value === '') return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 export function truthText(value: boolean): 'true' | 'false' {
   return value ? 'true' : 'false';
 }
@@ -118,8 +59,8 @@ const MESSAGE_ID = /^[0-9a-fA-F]{24}$/;
 
 /** Checks a server message record; throws RecordError for one the client cannot keep. */
 export function readMessageRecord(value: unknown): MessageRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RecordError('message record is not an object');
-  const r = value as Record<string, unknown>;
+  if (!isPlainRecord(value)) throw new RecordError('message record is not an object');
+  const r = value;
   if (typeof r.id !== 'string' || !MESSAGE_ID.test(r.id)) throw new RecordError('message record without a valid id');
   if (r.text !== undefined && r.text !== null && typeof r.text !== 'string') throw new RecordError('message record whose text is not text');
   const record: MessageRecord = { id: r.id };
@@ -322,35 +263,6 @@ export class Message extends Reactive {
 function photoName(type: string): string {
   const extension = /^image\/(png|gif|webp|heic)$/.exec(type)?.[1] ?? 'jpg';
   return `photo.${extension}`;
-}
-
-/** The client's open database; before start-up opened it, a clear failure. */
-export function localDatabase(app: AppRecord): SqlDatabase {
-  if (!app.db) throw new Error('The local database is not open');
-  return app.db;
-}
-
-/**
- * The tail of a date-bounded page query: changed before `start` and after
- * `end`, newest first, at most `limit`; with its parameters, in order.
- */
-export function datePage(start?: Date | null, end?: Date | null, limit?: number | null): { sql: string; params: SqlValue[] } {
-  let sql = '';
-  const params: SqlValue[] = [];
-  if (start) {
-    sql += ' AND updated_at < ?';
-    params.push(jsonDate(start));
-  }
-  if (end) {
-    sql += ' AND updated_at > ?';
-    params.push(jsonDate(end));
-  }
-  sql += ' ORDER BY updated_at DESC';
-  if (limit !== undefined && limit !== null) {
-    sql += ' LIMIT ?';
-    params.push(limit);
-  }
-  return { sql, params };
 }
 
 /** A message from its stored row; the chat looks its sender up. */

@@ -2,8 +2,10 @@ import type { Client } from '../app/client';
 import type { SqlRow } from '../platform/sql/port';
 import { readInteger } from '../filters/getBy';
 import { Reactive } from './Reactive';
-import { RecordError, assertSession, jsonDate, localDatabase, readDate, readJsonDate } from './Message';
-import { isPlainRecord, type Ticket } from './Ticket';
+import { RecordError, assertSession, localDatabase } from './store';
+import { jsonDate, readDate, readJsonDate } from './dates';
+import type { Ticket } from './Ticket';
+import { isPlainRecord } from '../filters/record';
 import type { User } from './User';
 
 export type RoomType = 'room' | 'ticket';

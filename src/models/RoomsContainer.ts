@@ -5,10 +5,12 @@ import { SettingsKeys } from '../config/keys';
 import { getOneBy } from '../filters/getBy';
 import { Reactive } from './Reactive';
 import { AlreadyFetchedError, SyncQueue } from './Chat';
-import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, localDatabase, readDate } from './Message';
+import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, localDatabase } from './store';
+import { readDate } from './dates';
 import { Room, readRoomRecord, roomDataFromRow } from './Room';
 import { nextStartMarker } from './serviceTime';
-import { isPlainRecord, type Ticket } from './Ticket';
+import type { Ticket } from './Ticket';
+import { isPlainRecord } from '../filters/record';
 import type { User } from './User';
 import { SharedWhilePending, isFirstPage } from './sharedPending';
 

@@ -1,7 +1,8 @@
 import type { Client } from '../app/client';
 import { readInteger } from '../filters/getBy';
+import { isPlainRecord } from '../filters/record';
 import { Reactive } from './Reactive';
-import { RecordError, assertSession, localDatabase } from './Message';
+import { RecordError, assertSession, localDatabase } from './store';
 
 /** The service's ticket record as the client reads it; any other field rides along unstored. */
 export interface TicketRecord {
@@ -11,10 +12,6 @@ export interface TicketRecord {
   /** 2 is closed; the service sometimes sends the number as text. */
   status: number | string;
   [field: string]: unknown;
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function invalid(reason: string): Error {

@@ -3,7 +3,7 @@ import type { Client } from '../app/client';
 import type { SqlRow } from '../platform/sql/port';
 import { getOneBy } from '../filters/getBy';
 import { Reactive } from './Reactive';
-import { NotFoundError, RecordError, SessionEndedError, localDatabase } from './Message';
+import { NotFoundError, RecordError, SessionEndedError, localDatabase } from './store';
 import { Ticket, fetchTicket } from './Ticket';
 
 /** One `Ticket` object per id: memory, then the database, then the service. */

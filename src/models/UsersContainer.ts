@@ -3,7 +3,7 @@ import type { Client } from '../app/client';
 import { matchBy, readInteger } from '../filters/getBy';
 import { Reactive, findHeld } from './Reactive';
 import { User, personFields, requestingProfileId, userFields } from './User';
-import { SessionEndedError, inSession } from './Message';
+import { SessionEndedError, inSession } from './store';
 
 /** One `User` object per id: memory, then the database, then the server. */
 export class UsersContainer extends Reactive {

@@ -1,4 +1,4 @@
-import { readDate } from './Message';
+import { readDate } from './dates';
 
 /**
  * The newest "updatedAt" of a fetched page: the service's own time for what it

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { ObjectIdGenerator } from '../../src/models/objectId';
-import { Message, jsonDate, readJsonDate, type ImageReference } from '../../src/models/Message';
+import { Message, type ImageReference } from '../../src/models/Message';
+import { jsonDate, readJsonDate } from '../../src/models/dates';
 import { Chat } from '../../src/models/Chat';
 import { createMemorySettings } from '../../src/platform/settings/node';
 import { DOCTOR, PROFILE, at, messageId, query, scriptedService, storeClient, storedChat } from '../support/fixtures';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AlreadyFetchedError } from '../../src/models/Chat';
-import { SessionEndedError } from '../../src/models/Message';
+import { SessionEndedError } from '../../src/models/store';
 import { deferred, scriptedService, until, type Received } from '../support/fixtures';
 import { signedInClient, startService } from '../support/demo';
 import { PROFILE, at, query, roomRecord, seedPeople, storeClient } from '../support/roomFixtures';
