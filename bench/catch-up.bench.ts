@@ -29,7 +29,7 @@ import { createBetterSqliteEngine, createNodeSqlDatabase } from '../src/platform
 import type { SqlDatabase } from '../src/platform/sql/port';
 import { createDemoService, type DemoService } from '../demo-service/service';
 import { findChromium } from '../e2e/support/chromium';
-import { createNodePlatform } from '../test/support/platform';
+import { createNodePlatform } from '../src/platform/node';
 import {
   CATCH_UP_ACCOUNT,
   openAndSignIn,

@@ -8,7 +8,7 @@ import { MESSAGING_INDEXES } from '../src/models/indexes';
 import { createNodeSqlDatabase } from '../src/platform/sql/node';
 import { createDemoService } from '../demo-service/service';
 import { findChromium } from '../e2e/support/chromium';
-import { createNodePlatform } from '../test/support/platform';
+import { createNodePlatform } from '../src/platform/node';
 import { median, type Bench, type BenchTable } from './support/bench';
 import { harnessPage, startBrowser } from './support/browser';
 import { MESSAGES, PAGE, samplePages, storeChat } from './support/chatOpen';

@@ -5,7 +5,7 @@
 // multiplies it by ten.
 import { createClient } from '../src/app/client';
 import { registerSocketHandlers } from '../src/services/socketHandlers';
-import { createNodePlatform } from '../test/support/platform';
+import { createNodePlatform } from '../src/platform/node';
 import { median, time, type Bench } from './support/bench';
 
 const SIZES = [10_000, 100_000];

@@ -10,7 +10,7 @@ import type { Chat } from '../../src/models/Chat';
 import type { User } from '../../src/models/User';
 import { createNodeSqlDatabase, type NodeSqlDatabase } from '../../src/platform/sql/node';
 import type { DemoService } from '../../demo-service/service';
-import { createNodePlatform } from '../../test/support/platform';
+import { createNodePlatform } from '../../src/platform/node';
 import { CATCH_UP_ACCOUNT, CountingDatabase, sleep, until, type FetchWatch } from './catchUp';
 
 export { sleep, until };

@@ -8,7 +8,7 @@ import { runSchemaTransaction } from '../../src/app/database';
 import { startUp } from '../../src/app/startup';
 import { createNodeSqlDatabase } from '../../src/platform/sql/node';
 import { createMemorySettings } from '../../src/platform/settings/node';
-import { createNodePlatform } from '../support/platform';
+import { createNodePlatform } from '../../src/platform/node';
 
 const TABLES = ['chat', 'message', 'room', 'ticket', 'ticket_chat', 'ticket_room', 'user', 'user_chat', 'user_contact', 'user_room'];
 const SESSION = { oauthToken: 'stored-token', usersAuth: '[5]', configEntity: '{"onlyChildren":false}', imageFamily: 'f.png', nameFamily: 'Ruiz' };

@@ -4,7 +4,7 @@ import { externalPageAddress } from '../../src/app/openExternal';
 import { statePattern } from '../../src/app/states';
 import { registerHandlers } from '../../src/app/startup';
 import type { User } from '../../src/models/User';
-import { createNodePlatform } from '../support/platform';
+import { createNodePlatform } from '../../src/platform/node';
 import { signedInClient, startService } from '../support/demo';
 
 const DOMAIN = 'https://svc.test:443';

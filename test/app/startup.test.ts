@@ -6,7 +6,7 @@ import { createMemorySettings } from '../../src/platform/settings/node';
 import { defineComponent } from 'vue';
 import { SCHEMA_VERSION } from '../../src/config/app';
 import { createNodeSqlDatabase, type NodeSqlDatabase } from '../../src/platform/sql/node';
-import { createNodePlatform } from '../support/platform';
+import { createNodePlatform } from '../../src/platform/node';
 
 /** A database whose opening completes only when the test lets it. */
 function heldDatabase(prepare?: (db: NodeSqlDatabase) => void) {

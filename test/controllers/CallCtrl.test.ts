@@ -6,7 +6,7 @@ import type { CallSurface, Place } from '../../src/services/CallSession';
 import { VideoError } from '../../src/platform/video/port';
 import { PASSWORD, clientFor, recordRequests, startService, whenRequestsSettle } from '../support/demo';
 import { eventually } from '../support/socketServer';
-import type { NodePlatform } from '../support/platform';
+import type { NodePlatform } from '../../src/platform/node';
 
 const JAVIER = 13; // paciente@demo.test
 const ELENA = 101; // doctora@demo.test

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AlreadyFetchedError, Chat } from '../../src/models/Chat';
 import { ChatsContainer } from '../../src/models/ChatsContainer';
-import type { NodePlatform } from '../support/platform';
+import type { NodePlatform } from '../../src/platform/node';
 import {
   DOCTOR,
   NURSE,

@@ -4,7 +4,7 @@ import { computed } from 'vue';
 import { startUp } from '../../src/app/startup';
 import { createClient } from '../../src/app/client';
 import { SettingsKeys } from '../../src/config/keys';
-import { createNodePlatform } from '../support/platform';
+import { createNodePlatform } from '../../src/platform/node';
 import { PASSWORD, clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 
 const closers: (() => Promise<unknown>)[] = [];

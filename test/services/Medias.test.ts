@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClient, type Client } from '../../src/app/client';
 import type { PhoneOs } from '../../src/platform/Platform';
-import { createNodePlatform, type NodePlatform } from '../support/platform';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 
 const TONE = '/sounds/visita_proceso.mp3';
 const RING = '/sounds/llamando.mp3';

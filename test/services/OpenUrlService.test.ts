@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SettingsKeys } from '../../src/config/keys';
 import { createClient } from '../../src/app/client';
 import { registerHandlers, startUp } from '../../src/app/startup';
-import { createNodePlatform } from '../support/platform';
+import { createNodePlatform } from '../../src/platform/node';
 import { LINK_REJECTED } from '../../src/services/OpenUrlService';
 import { clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 import { deferred, query } from '../support/fixtures';

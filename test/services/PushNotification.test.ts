@@ -7,7 +7,7 @@ import { registerSocketHandlers } from '../../src/services/socketHandlers';
 import type { DemoService } from '../../demo-service/service';
 import type { User } from '../../src/models/User';
 import { startService, tokenFor } from '../demo-service/support';
-import { createNodePlatform } from '../support/platform';
+import { createNodePlatform } from '../../src/platform/node';
 
 interface Delivery {
   body: string;

@@ -5,7 +5,7 @@ import { TicketModalCtrl } from '../../src/controllers/TicketModalCtrl';
 import { DOCTOR, NURSE, PROFILE, chatRecord, messageId, messageRecord, query, scriptedService, storeClient, until, type ScriptedService } from '../support/fixtures';
 import { ticketRecord } from '../support/roomFixtures';
 import { whenIdle } from '../support/demo';
-import type { NodePlatform } from '../support/platform';
+import type { NodePlatform } from '../../src/platform/node';
 
 const RING = '/sounds/llamando.mp3';
 const REMOTE = '/sounds/remote_message_clap.mp3';

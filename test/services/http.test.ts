@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createClient } from '../../src/app/client';
 import { HttpError, isSessionExpired } from '../../src/services/http';
-import { createNodePlatform } from '../support/platform';
+import { createNodePlatform } from '../../src/platform/node';
 import { PASSWORD, recordRequests, signedInClient, startService } from '../support/demo';
 
 let misbehaving: FastifyInstance | null = null;

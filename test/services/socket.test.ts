@@ -4,7 +4,7 @@ import { dispatch, registerSocketHandlers } from '../../src/services/socketHandl
 import type { FastifyReply } from 'fastify';
 import { NURSE, PROFILE, chatRecord, scriptedService, storeClient, type Received, type ScriptedService } from '../support/fixtures';
 import { roomRecord } from '../support/roomFixtures';
-import type { NodePlatform } from '../support/platform';
+import type { NodePlatform } from '../../src/platform/node';
 import { nextEvent, whenIdle } from '../support/demo';
 import { eventually, settle, startSocketServer, useSocketServer, type TestSocketServer } from '../support/socketServer';
 

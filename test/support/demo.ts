@@ -7,7 +7,7 @@ import { SettingsKeys } from '../../src/config/keys';
 import { createNodeSqlDatabase, type NodeSqlDatabase } from '../../src/platform/sql/node';
 import type { DemoService } from '../../demo-service/service';
 import { startService } from '../demo-service/support';
-import { createNodePlatform, type NodePlatform } from './platform';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 
 export { startService };
 

@@ -3,7 +3,7 @@ import { createClient, type Client } from '../../src/app/client';
 import { runSchemaTransaction } from '../../src/app/database';
 import { createNodeSqlDatabase } from '../../src/platform/sql/node';
 import type { SqlValue } from '../../src/platform/sql/port';
-import { createNodePlatform, type NodePlatformOptions } from './platform';
+import { createNodePlatform, type NodePlatformOptions } from '../../src/platform/node';
 
 /** Ids of the people the store fixtures know: a profile and two contacts. */
 export const PROFILE = 5;

@@ -1,17 +1,17 @@
-import type { PhoneOs, Platform } from '../../src/platform/Platform';
-import type { ModalKind, UiPort } from '../../src/services/ui';
-import type { MediaPermissionPort } from '../../src/platform/media/port';
-import { createMemorySettings } from '../../src/platform/settings/node';
-import { createStickyLinks } from '../../src/platform/links/port';
-import type { SqlDatabase } from '../../src/platform/sql/port';
-import { createRecordingAudio, type RecordedAudio } from '../../src/platform/audio/node';
-import { createRecordingPush, type RecordedPush } from '../../src/platform/push/node';
-import { createFakeQrReader, type FakeQrReader } from '../../src/platform/qr/node';
-import { createFakeGeolocation, type FakeGeolocation } from '../../src/platform/geolocation/node';
-import { createFakeCamera, type FakeCamera } from '../../src/platform/camera/node';
-import { createRecordingLauncher, type RecordingLauncher } from '../../src/platform/launcher/node';
-import { createScriptedVideo, type ScriptedVideo } from '../../src/platform/video/node';
-import { createRecordingWakeLock, type RecordedWakeLock } from '../../src/platform/wakeLock/node';
+import type { PhoneOs, Platform } from './Platform';
+import type { ModalKind, UiPort } from '../services/ui';
+import type { MediaPermissionPort } from './media/port';
+import { createMemorySettings } from './settings/node';
+import { createStickyLinks } from './links/port';
+import type { SqlDatabase } from './sql/port';
+import { createRecordingAudio, type RecordedAudio } from './audio/node';
+import { createRecordingPush, type RecordedPush } from './push/node';
+import { createFakeQrReader, type FakeQrReader } from './qr/node';
+import { createFakeGeolocation, type FakeGeolocation } from './geolocation/node';
+import { createFakeCamera, type FakeCamera } from './camera/node';
+import { createRecordingLauncher, type RecordingLauncher } from './launcher/node';
+import { createScriptedVideo, type ScriptedVideo } from './video/node';
+import { createRecordingWakeLock, type RecordedWakeLock } from './wakeLock/node';
 
 export interface RecordedModal {
   kind: ModalKind;
@@ -143,7 +143,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     openDatabase:
       options.database ??
       (async () => {
-        const { createNodeSqlDatabase } = await import('../../src/platform/sql/node');
+        const { createNodeSqlDatabase } = await import('./sql/node');
         return createNodeSqlDatabase(':memory:');
       }),
     device: { getId: async () => options.deviceId ?? null },
