@@ -1,4 +1,4 @@
-import type { UiPort } from '@/services/ui';
+import type { UiPort } from '@/platform/ui/port';
 
 /**
  * `window.harness`: what browser tests reach inside the test page. Each feature

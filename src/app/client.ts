@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { Platform } from '../platform/Platform';
 import type { SettingsStore } from '../platform/settings/port';
-import type { UiPort } from '../services/ui';
+import type { UiPort } from '../platform/ui/port';
 import { createAppRecord, type AppRecord } from '../config/app';
 import { apiAddress, resolveDomain } from '../config/domain';
 import { NotSend } from '../config/notSend';

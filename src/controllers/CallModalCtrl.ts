@@ -3,7 +3,7 @@ import type { Client } from '../app/client';
 import type { OpenModal } from '../config/app';
 import type { User } from '../models/User';
 import { Reactive } from '../models/Reactive';
-import type { ModalHandle } from '../services/ui';
+import type { ModalHandle } from '../platform/ui/port';
 
 export const DEFAULT_PERSON_IMAGE = 'img/imageDefault.png';
 

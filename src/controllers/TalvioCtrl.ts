@@ -9,7 +9,7 @@ import type { Ticket } from '../models/Ticket';
 import type { User } from '../models/User';
 import type { PhotoSource } from '../platform/camera/port';
 import { isSessionExpired } from '../services/http';
-import type { ModalHandle, ModalKind } from '../services/ui';
+import type { ModalHandle, ModalKind } from '../platform/ui/port';
 import {
   SMALL_MAP,
   checkPhoto,

@@ -4,7 +4,7 @@ import type { OpenModal } from '../config/app';
 import type { Ticket } from '../models/Ticket';
 import type { User } from '../models/User';
 import { Reactive } from '../models/Reactive';
-import type { ModalHandle } from '../services/ui';
+import type { ModalHandle } from '../platform/ui/port';
 
 /** The ticket dialog: a guest's ticket offered to a profile, ringing on a timer of its own. */
 export class TicketModalCtrl extends Reactive implements OpenModal {

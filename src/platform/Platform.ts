@@ -13,7 +13,7 @@ import type { CameraPort } from './camera/port';
 import type { LauncherPort } from './launcher/port';
 import type { VideoService } from './video/port';
 import type { WakeLockPort } from './wakeLock/port';
-import type { UiPort } from '../services/ui';
+import type { UiPort } from './ui/port';
 
 export type PlatformKind = 'phone' | 'browser' | 'node';
 export type PhoneOs = 'ios' | 'android' | null;

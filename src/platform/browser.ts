@@ -14,7 +14,7 @@ import { webCamera } from './camera/web';
 import { webLauncher } from './launcher/web';
 import { createWebVideo } from './video/web';
 import { createWebWakeLock } from './wakeLock/web';
-import type { UiPort } from '../services/ui';
+import type { UiPort } from './ui/port';
 import type { SqlDatabase } from './sql/port';
 
 const DATABASE_NAME = 'orvanel-web.db';

@@ -1,5 +1,5 @@
 import type { Platform } from './Platform';
-import type { UiPort } from '../services/ui';
+import type { UiPort } from './ui/port';
 import type { SqlDatabase } from './sql/port';
 import { createBrowserPlatform, openBrowserDatabase } from './browser';
 

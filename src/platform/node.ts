@@ -1,5 +1,5 @@
 import type { PhoneOs, Platform } from './Platform';
-import type { ModalKind, UiPort } from '../services/ui';
+import type { ModalKind, UiPort } from './ui/port';
 import type { MediaPermissionPort } from './media/port';
 import { createMemorySettings } from './settings/node';
 import { createStickyLinks } from './links/port';

@@ -18,7 +18,7 @@ import { nativeCamera } from './camera/native';
 import { createNativeLauncher } from './launcher/native';
 import { createWebVideo } from './video/web';
 import { nativeWakeLock } from './wakeLock/native';
-import type { UiPort } from '../services/ui';
+import type { UiPort } from './ui/port';
 
 /** The installed phone application inside the native shell. */
 export async function createPhonePlatform(ui: UiPort): Promise<Platform> {

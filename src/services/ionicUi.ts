@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import { alertController, loadingController, modalController } from '@ionic/vue';
-import type { ModalHandle, ModalKind, UiPort } from './ui';
+import type { ModalHandle, ModalKind, UiPort } from '../platform/ui/port';
 import CallModal from '../templates/call-modal.vue';
 import TicketModal from '../templates/ticket-modal.vue';
 
