@@ -3,10 +3,10 @@ import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createClient } from './app/client';
 import { preloadSignedInScreens, registerHandlers, startUp } from './app/startup';
-import { screens } from './app/screens';
+import { screens } from './templates/screens';
 import { detectPlatform } from './platform';
 import type { SqlDatabase } from './platform/sql/port';
-import { createIonicUi } from './services/ionicUi';
+import { createIonicUi } from './templates/ionicUi';
 import { CLIENT } from './templates/useScreen';
 
 /** Builds the client and its screens, then runs the start-up sequence. */

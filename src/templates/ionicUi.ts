@@ -1,8 +1,8 @@
 import type { Component } from 'vue';
 import { alertController, loadingController, modalController } from '@ionic/vue';
 import type { ModalHandle, ModalKind, UiPort } from '../platform/ui/port';
-import CallModal from '../templates/call-modal.vue';
-import TicketModal from '../templates/ticket-modal.vue';
+import CallModal from './call-modal.vue';
+import TicketModal from './ticket-modal.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -10,8 +10,8 @@ type Loader = () => Promise<{ default: Component }>;
 const MODALS = {
   'call-modal': CallModal,
   'ticket-modal': TicketModal,
-  'map-modal': () => import('../templates/map-modal.vue'),
-  'image-modal': () => import('../templates/image-modal.vue'),
+  'map-modal': () => import('./map-modal.vue'),
+  'image-modal': () => import('./image-modal.vue'),
 } satisfies Record<ModalKind, Component | Loader>;
 
 // What assistive technology announces for each dialog.
