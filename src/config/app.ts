@@ -1,19 +1,13 @@
 import { markRaw, reactive } from 'vue';
 import type { Platform } from '../platform/Platform';
 import type { SqlDatabase } from '../platform/sql/port';
+import { pushOptions, type PushOptions } from '../platform/push/port';
 import { SettingsKeys } from './keys';
 
 export interface EntityOptions {
   onlyChildren: unknown;
   isTitular: unknown;
   [key: string]: unknown;
-}
-
-export interface PushOptions {
-  forceReload: boolean;
-  sound?: boolean;
-  alert?: boolean;
-  badge?: boolean;
 }
 
 /** An open incoming-event dialog (call or ticket); its shape belongs to the event handling. */
@@ -53,12 +47,6 @@ export interface AppRecord {
 }
 
 export const SCHEMA_VERSION = 10;
-
-function pushOptions(os: Platform['os']): PushOptions {
-  if (os === 'android') return { forceReload: true, sound: true };
-  if (os === 'ios') return { forceReload: true, alert: true, badge: true, sound: true };
-  return { forceReload: true };
-}
 
 /** The application record, built once when the client loads. */
 export function createAppRecord(platform: Platform): AppRecord {

@@ -1,5 +1,4 @@
-import type { PushOptions } from '../../config/app';
-import type { PushData, PushListeners, PushPort } from './port';
+import type { PushData, PushListeners, PushOptions, PushPort } from './port';
 
 export interface RecordedPush extends PushPort {
   /** The options of every registration, in order. */
