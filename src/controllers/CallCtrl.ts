@@ -4,7 +4,7 @@ import { Reactive } from '../models/Reactive';
 import { isSessionExpired } from '../services/http';
 import type { CallSurface } from '../services/CallSession';
 import { VideoError } from '../platform/video/port';
-import { DEFAULT_PERSON_IMAGE } from './CallModalCtrl';
+import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
 
 /** What the template gives the call screens: its two video areas, once they are shown. */
 export interface CallView {

@@ -5,8 +5,6 @@ import type { User } from '../models/User';
 import { Reactive } from '../models/Reactive';
 import type { ModalHandle } from '../platform/ui/port';
 
-export const DEFAULT_PERSON_IMAGE = 'img/imageDefault.png';
-
 export interface Caller {
   name: string;
   surname: string;

@@ -19,7 +19,7 @@ import {
   readPosition,
   staticMapAddress,
 } from './chatContent';
-import { DEFAULT_PERSON_IMAGE } from './CallModalCtrl';
+import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
 
 /** What the screen's layout does for the controller. */
 export interface TalvioView {

@@ -1,6 +1,6 @@
 import type { Coordinates } from '../platform/geolocation/port';
 import type { ImageReference, Message } from '../models/Message';
-import { DEFAULT_PERSON_IMAGE } from './CallModalCtrl';
+import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
 
 /** The largest photograph the service takes. */
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;

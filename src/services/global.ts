@@ -3,7 +3,8 @@ import type { Chat } from '../models/Chat';
 import type { User } from '../models/User';
 import { Ticket } from '../models/Ticket';
 import { getOneBy, readInteger } from '../filters/getBy';
-import { CallModalCtrl, DEFAULT_PERSON_IMAGE, type Caller } from '../controllers/CallModalCtrl';
+import { CallModalCtrl, type Caller } from '../controllers/CallModalCtrl';
+import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
 import { TicketModalCtrl } from '../controllers/TicketModalCtrl';
 
 type Payload = Record<string, unknown>;

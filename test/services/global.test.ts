@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Client } from '../../src/app/client';
-import { CallModalCtrl, DEFAULT_PERSON_IMAGE } from '../../src/controllers/CallModalCtrl';
+import { CallModalCtrl } from '../../src/controllers/CallModalCtrl';
+import { DEFAULT_PERSON_IMAGE } from '../../src/config/pictures';
 import { TicketModalCtrl } from '../../src/controllers/TicketModalCtrl';
 import { DOCTOR, NURSE, PROFILE, chatRecord, messageId, messageRecord, query, scriptedService, storeClient, until, type ScriptedService } from '../support/fixtures';
 import { ticketRecord } from '../support/roomFixtures';
