@@ -18,6 +18,9 @@ import { PushNotificationService } from '../services/PushNotification';
 import { OpenUrlService } from '../services/OpenUrlService';
 import { Socket } from '../services/socket';
 import { Global } from '../services/global';
+import type { DialogFactory } from '../services/dialogs';
+import { CallModalCtrl } from '../controllers/CallModalCtrl';
+import { TicketModalCtrl } from '../controllers/TicketModalCtrl';
 import { UsersContainer } from '../models/UsersContainer';
 import { TicketsContainer } from '../models/TicketsContainer';
 import { RoomsContainer } from '../models/RoomsContainer';
@@ -76,6 +79,12 @@ export interface ClientOptions {
   echoLog?: (line: string) => void;
 }
 
+// The incoming-call and ticket dialogs that event handling opens.
+const dialogs: DialogFactory = {
+  call: (client, user, caller, roomId) => new CallModalCtrl(client, user, caller, roomId),
+  ticket: (client, ticket, user) => new TicketModalCtrl(client, ticket, user),
+};
+
 export function createClient(platform: Platform, options: ClientOptions = {}): Client {
   const domain = resolveDomain(platform.domainSetting, platform.origin);
   const log = new Log(500, options.echoLog ?? null);
@@ -109,7 +118,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): C
   client.PushNotificationService = new PushNotificationService(client);
   client.OpenUrlService = new OpenUrlService(client);
   client.socket = new Socket(client);
-  client.global = new Global(client);
+  client.global = new Global(client, dialogs);
   client.Navigation = new Navigation(client, options.screens);
   client.screenHooks.onLeaveCall(() => client.Call.leave());
   client.app.utils.openExternal = (address, extra) => {

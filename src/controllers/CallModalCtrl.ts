@@ -1,22 +1,15 @@
 import { markRaw } from 'vue';
 import type { Client } from '../app/client';
-import type { OpenModal } from '../config/app';
 import type { User } from '../models/User';
 import { Reactive } from '../models/Reactive';
 import type { ModalHandle } from '../platform/ui/port';
-
-export interface Caller {
-  name: string;
-  surname: string;
-  /** Full address of the caller's picture. */
-  image: string;
-}
+import type { CallDialog, Caller } from '../services/dialogs';
 
 /**
  * The incoming-call dialog: rings on the shared timer until answered, hung up,
  * replaced by a newer dialog or closed by the service.
  */
-export class CallModalCtrl extends Reactive implements OpenModal {
+export class CallModalCtrl extends Reactive implements CallDialog {
   readonly kind = 'call' as const;
   /** True while "Responder" waits for the camera and microphone permission. */
   accepting = false;

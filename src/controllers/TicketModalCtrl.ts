@@ -1,13 +1,13 @@
 import { markRaw } from 'vue';
 import type { Client } from '../app/client';
-import type { OpenModal } from '../config/app';
 import type { Ticket } from '../models/Ticket';
 import type { User } from '../models/User';
 import { Reactive } from '../models/Reactive';
 import type { ModalHandle } from '../platform/ui/port';
+import type { TicketDialog } from '../services/dialogs';
 
 /** The ticket dialog: a guest's ticket offered to a profile, ringing on a timer of its own. */
-export class TicketModalCtrl extends Reactive implements OpenModal {
+export class TicketModalCtrl extends Reactive implements TicketDialog {
   readonly kind = 'ticket' as const;
   closed = false;
   private _modal: ModalHandle | null = null;

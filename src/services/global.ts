@@ -3,9 +3,9 @@ import type { Chat } from '../models/Chat';
 import type { User } from '../models/User';
 import { Ticket } from '../models/Ticket';
 import { getOneBy, readInteger } from '../filters/getBy';
-import { CallModalCtrl, type Caller } from '../controllers/CallModalCtrl';
+import type { OpenModal } from '../config/app';
+import type { Caller, CallDialog, DialogFactory, TicketDialog } from './dialogs';
 import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
-import { TicketModalCtrl } from '../controllers/TicketModalCtrl';
 
 type Payload = Record<string, unknown>;
 
@@ -36,13 +36,24 @@ function isId(user: User, id: string): boolean {
   return getOneBy([user], id) !== undefined;
 }
 
+function isTicketDialog(modal: OpenModal | null): modal is TicketDialog {
+  return modal?.kind === 'ticket';
+}
+
+function isCallDialog(modal: OpenModal | null): modal is CallDialog {
+  return modal?.kind === 'call';
+}
+
 /**
  * Turns what arrives from the service (over the channel or by push) into
  * stored messages, sounds and the incoming-call and ticket dialogs. The only
  * place that opens those dialogs; `app.modal` holds the one that is open.
  */
 export class Global {
-  constructor(private readonly _client: Client) {}
+  constructor(
+    private readonly _client: Client,
+    private readonly _dialogs: DialogFactory,
+  ) {}
 
   /** A chat message for a profile of the account. */
   async message(value: unknown): Promise<void> {
@@ -95,10 +106,10 @@ export class Global {
     // Checked before anything rings or an open dialog is replaced: a bad record changes nothing.
     const fresh = new Ticket(this._client, data);
     const profile = getOneBy(this._client.Users.users, payload.destination) ?? null;
-    const dialog = new TicketModalCtrl(this._client, fresh, profile);
+    const dialog = this._dialogs.ticket(this._client, fresh, profile);
     if (!(await this._prepare(dialog))) return;
     const open = this._client.app.modal;
-    if (open instanceof TicketModalCtrl && !open.closed && open.ticket.id === fresh.id) {
+    if (isTicketDialog(open) && !open.closed && open.ticket.id === fresh.id) {
       // The same offer again (channel and push): the open dialog stays, whatever becomes of this copy.
       await dialog.close();
       await this._client.TicketsContainer.saveOffered(fresh, data).catch((e: unknown) => this._log('ticket save', e));
@@ -124,7 +135,7 @@ export class Global {
     const roomId = idText('openRoom', 'id', payload.id);
     const profile = getOneBy(this._client.Users.users, payload.destination);
     if (!profile) return;
-    const dialog = new CallModalCtrl(this._client, profile, this._caller(payload), roomId);
+    const dialog = this._dialogs.call(this._client, profile, this._caller(payload), roomId);
     if (!(await this._prepare(dialog))) return;
     this._takeOver(dialog);
     await dialog.show();
@@ -133,7 +144,7 @@ export class Global {
   /** The pending call's room was closed: whichever dialog is open goes, without a rejection. */
   async closeRoom(): Promise<void> {
     const open = this._client.app.modal;
-    if (open instanceof CallModalCtrl) await open.close(false);
+    if (isCallDialog(open)) await open.close(false);
     else await open?.close();
   }
 
@@ -146,26 +157,26 @@ export class Global {
 
   private async _offerTicketChat(chat: Chat, profile: User): Promise<void> {
     if (!chat.ticket) throw new Error('"message ticket" for a chat without a ticket');
-    const dialog = new TicketModalCtrl(this._client, chat.ticket, profile);
+    const dialog = this._dialogs.ticket(this._client, chat.ticket, profile);
     if (!(await this._prepare(dialog))) return;
     this._takeOver(dialog);
     await dialog.show();
   }
 
-  private async _prepare(dialog: CallModalCtrl | TicketModalCtrl): Promise<boolean> {
+  private async _prepare(dialog: CallDialog | TicketDialog): Promise<boolean> {
     try {
       await dialog.prepare();
       return true;
     } catch (error) {
       this._log(`${dialog.kind} dialog`, error);
       // A ticket dialog rings from its creation; a call dialog only once shown.
-      if (dialog instanceof TicketModalCtrl) await dialog.close();
+      if (dialog.kind === 'ticket') await dialog.close();
       return false;
     }
   }
 
   /** At most one dialog: the open one closes (a call with its rejection) before this one takes its place. */
-  private _takeOver(dialog: CallModalCtrl | TicketModalCtrl): void {
+  private _takeOver(dialog: CallDialog | TicketDialog): void {
     const { app } = this._client;
     const open = app.modal;
     if (open && open !== dialog) void Promise.resolve(open.close()).catch((e: unknown) => this._log('closing a dialog', e));
