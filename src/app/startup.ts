@@ -10,6 +10,7 @@ import type { SqlDatabase } from '../platform/sql/port';
 import type { SettingsStore } from '../platform/settings/port';
 import type { ScreenEntry, ScreenRegistry } from './routes';
 import { getState } from './states';
+import { OUTGOING_EVENTS } from '../services/socketEvents';
 
 /** Process-wide registrations, once, before the platform is ready. */
 export function registerHandlers(client: Client): void {
@@ -143,7 +144,7 @@ function orFail(db: SqlDatabase | null): SqlDatabase {
 async function startPhoneServices(client: Client): Promise<void> {
   const { platform, app, log } = client;
   // The client tells the service when it leaves the foreground, so pushes take over.
-  platform.lifecycle.onStateChange((active) => client.socket.emit('background', { background: !active }));
+  platform.lifecycle.onStateChange((active) => client.socket.emit(OUTGOING_EVENTS.background, { background: !active }));
   void client.PushNotificationService.init();
   client.Medias.loadMedias();
   if (platform.device) {

@@ -5,6 +5,7 @@ import { isSessionExpired } from '../services/http';
 import type { CallSurface } from '../services/CallSession';
 import { VideoError } from '../platform/video/port';
 import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
+import { OUTGOING_EVENTS } from '../services/socketEvents';
 
 /** What the template gives the call screens: its two video areas, once they are shown. */
 export interface CallView {
@@ -102,7 +103,7 @@ export abstract class CallScreenCtrl extends Reactive {
     const surface = await this._view.surface();
     if (this._stale) return;
     CallSession.init(room.sessionId ?? '', surface);
-    socket.emit('room add user', { room: room.id, user: Users.userActive?.id });
+    socket.emit(OUTGOING_EVENTS.roomAddUser, { room: room.id, user: Users.userActive?.id });
     this._installHandlers();
   }
 
@@ -113,7 +114,7 @@ export abstract class CallScreenCtrl extends Reactive {
     this._hangingUp = true;
     const { CallSession, socket, Users, platform, log } = this._client;
     CallSession.disconnect();
-    socket.emit('room remove user', { user: Users.userActive?.id });
+    socket.emit(OUTGOING_EVENTS.roomRemoveUser, { user: Users.userActive?.id });
     platform.wakeLock.allowSleep().catch((e: unknown) => log.write('screen sleep', e));
     return this._back();
   }
@@ -149,7 +150,7 @@ export abstract class CallScreenCtrl extends Reactive {
       },
       streamDestroyed: () => {
         this.inCall = false;
-        this._client.socket.emit('room remove user', { user: this._client.Users.userActive?.id });
+        this._client.socket.emit(OUTGOING_EVENTS.roomRemoveUser, { user: this._client.Users.userActive?.id });
         void this.hangUp();
         if (this._outgoing) CallMedia.stop();
       },

@@ -20,6 +20,7 @@ import {
   staticMapAddress,
 } from './chatContent';
 import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
+import { OUTGOING_EVENTS } from '../services/socketEvents';
 
 /** What the screen's layout does for the controller. */
 export interface TalvioView {
@@ -180,7 +181,7 @@ export class TalvioCtrl extends Reactive {
     const { user, contact, ticket } = this;
     const { ChatsContainer, socket, log } = this._client;
     if (!user || (!contact && !ticket)) return;
-    if (ticket && ticket.status !== CLOSED) socket.emit('ticket add user', { ticket: ticket.id });
+    if (ticket && ticket.status !== CLOSED) socket.emit(OUTGOING_EVENTS.ticketAddUser, { ticket: ticket.id });
     let chat: Chat;
     try {
       chat = await ChatsContainer.getOrMakeChat(contact ? [user, contact] : [user], contact ? null : ticket);

@@ -1,5 +1,6 @@
 import type { Client } from '../app/client';
 import type { Room } from '../models/Room';
+import { OUTGOING_EVENTS } from './socketEvents';
 
 /** A call's room from the service, for the caller and for the callee, and the steps that end a call screen. */
 export class Call {
@@ -31,7 +32,7 @@ export class Call {
     const { CallMedia, CallSession, socket, Users, platform, log } = this._client;
     this.visit++;
     CallMedia.stop();
-    socket.emit('room remove user', { user: Users.userActive?.id });
+    socket.emit(OUTGOING_EVENTS.roomRemoveUser, { user: Users.userActive?.id });
     CallSession.disconnect();
     platform.wakeLock.allowSleep().catch((e: unknown) => log.write('screen sleep', e));
   }

@@ -2,11 +2,7 @@ import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import type { PhoneOs } from '../platform/Platform';
 import type { PushData, PushHandle } from '../platform/push/port';
-import { dispatch } from './socketHandlers';
-
-/** The channel events a push message may stand for while the channel is down. */
-export const PUSH_EVENTS = ['message', 'new ticket', 'message ticket', 'openRoom'] as const;
-export type PushEvent = (typeof PUSH_EVENTS)[number];
+import { PUSH_EVENTS, dispatch, type PushEvent } from './socketHandlers';
 
 export const DEVICE_TOKEN_PATH = '/api/deviceToken';
 

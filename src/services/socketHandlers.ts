@@ -1,5 +1,6 @@
 import type { Client } from '../app/client';
 import { readInteger } from '../filters/getBy';
+import { OUTGOING_EVENTS } from './socketEvents';
 
 type Handler = (client: Client, payload: unknown) => unknown;
 
@@ -9,12 +10,12 @@ type Handler = (client: Client, payload: unknown) => unknown;
 function connect(client: Client): void {
   const { app, socket } = client;
   app.isConnected = true;
-  if (app.isAuthenticated) socket.emit('register', { token: app.token, multipleRegister: app.multipleRegister });
+  if (app.isAuthenticated) socket.emit(OUTGOING_EVENTS.register, { token: app.token, multipleRegister: app.multipleRegister });
 }
 
 /** The service accepted the session: whatever changed while the channel was down is fetched. */
 function register(client: Client): void {
-  client.socket.emit('background', { background: false });
+  client.socket.emit(OUTGOING_EVENTS.background, { background: false });
   syncHistory(client);
 }
 
@@ -104,29 +105,39 @@ const newTicket: Handler = (client, payload) => client.global.newTicket(payload)
 const messageTicket: Handler = (client, payload) => client.global.messageTicket(payload);
 const ticketClose: Handler = (client, payload) => client.global.ticketClose(payload);
 
-/** Events the service sends with a payload; push messages stand for these too. */
-const SERVER_EVENTS: Record<string, Handler> = {
-  'users online': usersOnline,
-  'user connect': userConnect,
-  'user disconect': userDisconnect,
-  'users busy': usersBusy,
-  'user busy': userBusy,
-  'user disconect call': userDisconnectCall,
-  openRoom,
-  'room closed': roomClosed,
-  message,
-  'new ticket': newTicket,
-  'message ticket': messageTicket,
-  'ticket close': ticketClose,
-};
+/**
+ * Events the service sends with a payload. Those marked `push` a push message
+ * may stand for while the channel is down; a push naming any other is dropped.
+ */
+const SERVER_EVENTS = {
+  'users online': { handler: usersOnline, push: false },
+  'user connect': { handler: userConnect, push: false },
+  'user disconect': { handler: userDisconnect, push: false },
+  'users busy': { handler: usersBusy, push: false },
+  'user busy': { handler: userBusy, push: false },
+  'user disconect call': { handler: userDisconnectCall, push: false },
+  openRoom: { handler: openRoom, push: true },
+  'room closed': { handler: roomClosed, push: false },
+  message: { handler: message, push: true },
+  'new ticket': { handler: newTicket, push: true },
+  'message ticket': { handler: messageTicket, push: true },
+  'ticket close': { handler: ticketClose, push: false },
+} as const satisfies Record<string, { handler: Handler; push: boolean }>;
+
+type ServerEvent = keyof typeof SERVER_EVENTS;
+export type PushEvent = { [E in ServerEvent]: (typeof SERVER_EVENTS)[E]['push'] extends true ? E : never }[ServerEvent];
+
+/** The service's events a push message may stand for. */
+export const PUSH_EVENTS: readonly PushEvent[] = (Object.keys(SERVER_EVENTS) as ServerEvent[]).filter(
+  (name): name is PushEvent => SERVER_EVENTS[name].push,
+);
 
 const CHANNEL_EVENTS: Record<string, Handler> = { connect, register, disconnect };
 
 /** Every handler of the channel, once per process. */
 export function registerSocketHandlers(client: Client): void {
-  for (const [name, handler] of Object.entries({ ...CHANNEL_EVENTS, ...SERVER_EVENTS })) {
-    client.socket.on(name, (payload) => handler(client, payload));
-  }
+  for (const [name, handler] of Object.entries(CHANNEL_EVENTS)) client.socket.on(name, (payload) => handler(client, payload));
+  for (const [name, { handler }] of Object.entries(SERVER_EVENTS)) client.socket.on(name, (payload) => handler(client, payload));
 }
 
 /**
