@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import type { Platform } from '../platform/Platform';
 import type { SqlDatabase } from '../platform/sql/port';
-import { pushOptions, type PushOptions } from '../platform/push/port';
+import type { PushOptions } from '../platform/push/port';
 import { SettingsKeys } from './keys';
 
 export interface EntityOptions {
@@ -47,6 +47,13 @@ export interface AppRecord {
 }
 
 export const SCHEMA_VERSION = 10;
+
+/** The options this client registers for push with, on each phone system. */
+function pushOptions(os: Platform['os']): PushOptions {
+  if (os === 'android') return { forceReload: true, sound: true };
+  if (os === 'ios') return { forceReload: true, alert: true, badge: true, sound: true };
+  return { forceReload: true };
+}
 
 /** The application record, built once when the client loads. */
 export function createAppRecord(platform: Platform): AppRecord {

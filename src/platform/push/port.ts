@@ -1,18 +1,9 @@
-import type { PhoneOs } from '../Platform';
-
 /** What the push service is asked to show and do; per phone system. */
 export interface PushOptions {
   forceReload: boolean;
   sound?: boolean;
   alert?: boolean;
   badge?: boolean;
-}
-
-/** The options this client registers with on each phone system. */
-export function pushOptions(os: PhoneOs): PushOptions {
-  if (os === 'android') return { forceReload: true, sound: true };
-  if (os === 'ios') return { forceReload: true, alert: true, badge: true, sound: true };
-  return { forceReload: true };
 }
 
 /** The additional data of a push message, as the push service hands it over. */
