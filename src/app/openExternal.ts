@@ -1,5 +1,5 @@
 import type { Client } from './client';
-import { formEncode, type FormParams } from '../services/formEncode';
+import { formEncode, type FormParams } from '../filters/formEncode';
 
 /** The address of the service page that shows `address` with the session's token and profile. */
 export function externalPageAddress(client: Client, address: string, extra: FormParams = {}): string {

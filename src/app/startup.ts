@@ -5,7 +5,7 @@ import { registerSocketHandlers } from '../services/socketHandlers';
 import { planSchema, prepareDatabase, schemaContext } from './database';
 import { deferredDatabase } from '../platform/sql/deferred';
 import { SettingsKeys } from '../config/keys';
-import { formEncode } from '../services/formEncode';
+import { formEncode } from '../filters/formEncode';
 import type { SqlDatabase } from '../platform/sql/port';
 import type { SettingsStore } from '../platform/settings/port';
 import type { ScreenEntry, ScreenRegistry } from './routes';

@@ -1,7 +1,7 @@
 import { markRaw, toRaw } from 'vue';
 import type { Client } from '../app/client';
 import type { SqlRow } from '../platform/sql/port';
-import { formEncode } from '../services/formEncode';
+import { formEncode } from '../filters/formEncode';
 import { readInteger } from '../filters/getBy';
 import { Reactive } from './Reactive';
 import { RecordError, SessionEndedError, assertSession, inSession, localDatabase } from './store';

@@ -1,5 +1,5 @@
 import type { Client } from '../app/client';
-import { formEncode, type FormParams } from './formEncode';
+import { formEncode, type FormParams } from '../filters/formEncode';
 
 export type HttpFailureKind = 'status' | 'network' | 'timeout' | 'parse';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { get, postForm, startService, tokenFor } from './support';
 import { registeredClient } from './sockets';
-import { formEncode } from '../../src/services/formEncode';
+import { formEncode } from '../../src/filters/formEncode';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { get, postForm, startService, tokenFor, type Answer } from './support';
-import { formEncode } from '../../src/services/formEncode';
+import { formEncode } from '../../src/filters/formEncode';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 

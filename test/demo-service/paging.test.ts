@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { get, postForm, startService, tokenFor, type Answer } from './support';
-import { formEncode } from '../../src/services/formEncode';
+import { formEncode } from '../../src/filters/formEncode';
 
 const MINUTE = 60_000;
 const T0 = Date.UTC(2030, 0, 1, 12);

@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
 import { createDemoService, type DemoService, type DemoServiceOptions } from '../../demo-service/service';
-import { formEncode } from '../../src/services/formEncode';
+import { formEncode } from '../../src/filters/formEncode';
 
 export { formEncode };
 

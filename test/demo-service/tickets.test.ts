@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_TICKETS } from '../../demo-service/seedActivity';
 import { get, postForm, startService, tokenFor } from './support';
-import { formEncode } from '../../src/services/formEncode';
+import { formEncode } from '../../src/filters/formEncode';
 
 describe('ticket/{p}/{t}', () => {
   it('answers the ticket to the profile that took it up; closing gives status 2 and holds', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formEncode, type FormParams } from '../../src/services/formEncode';
+import { formEncode, type FormParams } from '../../src/filters/formEncode';
 
 describe('form encoding', () => {
   it.each<[string, FormParams, string]>([
