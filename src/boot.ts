@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import App from './App.vue';
+import App from './templates/App.vue';
 import { createClient } from './app/client';
 import { preloadSignedInScreens, registerHandlers, startUp } from './app/startup';
 import { screens } from './templates/screens';
