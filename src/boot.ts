@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './templates/App.vue';
 import { createClient } from './app/client';
+import { SECRET_KEYS } from './config/keys';
 import { preloadSignedInScreens, registerHandlers, startUp } from './app/startup';
 import { screens } from './templates/screens';
 import { detectPlatform } from './platform';
@@ -11,7 +12,7 @@ import { CLIENT } from './templates/useScreen';
 
 /** Builds the client and its screens, then runs the start-up sequence. */
 export async function boot(database: Promise<SqlDatabase> | null): Promise<void> {
-  const platform = await detectPlatform(createIonicUi(), database);
+  const platform = await detectPlatform(createIonicUi(), SECRET_KEYS, database);
   preloadSignedInScreens(platform.settings, screens);
   const client = createClient(platform, { screens, echoLog: import.meta.env.DEV ? (l) => console.info(l) : undefined });
   registerHandlers(client);

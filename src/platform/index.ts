@@ -26,10 +26,13 @@ export function startDatabase(): Promise<SqlDatabase> | null {
   return opening;
 }
 
-/** The platform the client is running on: the native shell, or a plain browser. */
-export async function detectPlatform(ui: UiPort, database: Promise<SqlDatabase> | null = null): Promise<Platform> {
+/**
+ * The platform the client is running on: the native shell, or a plain browser.
+ * `secretKeys`: the settings the phone keeps in its OS keystore.
+ */
+export async function detectPlatform(ui: UiPort, secretKeys: readonly string[], database: Promise<SqlDatabase> | null = null): Promise<Platform> {
   if (!isNativeShell()) return createBrowserPlatform(ui, database);
   // Only the phone loads its adapters and plugins.
   const { createPhonePlatform } = await import('./phone');
-  return createPhonePlatform(ui);
+  return createPhonePlatform(ui, secretKeys);
 }

@@ -12,7 +12,6 @@ import { nativePush } from './push/native';
 import { createNativeQrReader } from './qr/native';
 import { onIonicBackButton } from './backButton';
 import { openNativeSqlDatabase } from './sql/native';
-import { SECRET_KEYS } from '../config/keys';
 import { nativeGeolocation } from './geolocation/native';
 import { nativeCamera } from './camera/native';
 import { createNativeLauncher } from './launcher/native';
@@ -20,11 +19,11 @@ import { createWebVideo } from './video/web';
 import { nativeWakeLock } from './wakeLock/native';
 import type { UiPort } from './ui/port';
 
-/** The installed phone application inside the native shell. */
-export async function createPhonePlatform(ui: UiPort): Promise<Platform> {
+/** The installed phone application inside the native shell; `secretKeys` are the settings kept in the OS keystore. */
+export async function createPhonePlatform(ui: UiPort, secretKeys: readonly string[]): Promise<Platform> {
   const build = readBuildSettings();
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
-  const settings = await createNativeSettings(SECRET_KEYS, (e) => console.warn('settings write failed', e));
+  const settings = await createNativeSettings(secretKeys, (e) => console.warn('settings write failed', e));
   return {
     kind: 'phone',
     isPhoneApp: true,
