@@ -11,7 +11,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { createNodePlatform } from '../src/platform/node';
 import { median, type Bench, type BenchTable } from './support/bench';
 import { harnessPage, startBrowser } from './support/browser';
-import { MESSAGES, PAGE, samplePages, storeChat } from './support/chatOpen';
+import { MESSAGES, PAGE, samplePages, storeChat } from '../e2e/harness/chatOpen';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 /** Calls per sample in the browser, whose clock is coarse. */

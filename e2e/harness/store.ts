@@ -17,7 +17,7 @@ import {
   type SignedIn,
   type StoreCounts,
 } from '../../bench/support/catchUp';
-import { samplePages, storeChat } from '../../bench/support/chatOpen';
+import { samplePages, storeChat } from './chatOpen';
 import { harness, quietUi } from './harness';
 
 export interface HarnessStore {
