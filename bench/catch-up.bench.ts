@@ -45,7 +45,7 @@ import {
   type CatchUpFigures,
   type StatementCount,
   type StoreCounts,
-} from './support/catchUp';
+} from '../e2e/harness/catchUp';
 import { harnessPage, startBrowser } from './support/browser';
 import { median, type Bench, type BenchTable } from './support/bench';
 

@@ -10,7 +10,7 @@
 // registers again) and right after it registers (while its catch-up runs).
 import { createDemoService, type DemoService } from '../demo-service/service';
 import { formatTable, type Bench, type BenchTable } from './support/bench';
-import { CATCH_UP_ACCOUNT, watchFetch } from './support/catchUp';
+import { CATCH_UP_ACCOUNT, watchFetch } from '../e2e/harness/catchUp';
 import {
   chatFigures,
   duplicateRows,

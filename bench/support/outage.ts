@@ -11,7 +11,7 @@ import type { User } from '../../src/models/User';
 import { createNodeSqlDatabase, type NodeSqlDatabase } from '../../src/platform/sql/node';
 import type { DemoService } from '../../demo-service/service';
 import { createNodePlatform } from '../../src/platform/node';
-import { CATCH_UP_ACCOUNT, CountingDatabase, sleep, until, type FetchWatch } from './catchUp';
+import { CATCH_UP_ACCOUNT, CountingDatabase, sleep, until, type FetchWatch } from '../../e2e/harness/catchUp';
 
 export { sleep, until };
 

@@ -16,7 +16,7 @@ import {
   type CatchUpFigures,
   type SignedIn,
   type StoreCounts,
-} from '../../bench/support/catchUp';
+} from './catchUp';
 import { samplePages, storeChat } from './chatOpen';
 import { harness, quietUi } from './harness';
 
