@@ -41,11 +41,12 @@ export class ContactCtrl extends Reactive {
     this.contactId = readInteger(params.id);
     // The online list changes in place and by replacement; either may turn the call on or off.
     this._stop = watch(() => [...Users.usersSocket], () => this.updateCall());
-    await ui.showLoading();
+    // The contact is asked for beside the indicator's animation, and drawn without waiting for it to fade.
+    void ui.showLoading();
     try {
       if (this.contactId === null) throw new Error(`Not a contact id: ${params.id}`);
       const contact = await UsersContainer.getUser(this.contactId, true);
-      await ui.hideLoading();
+      void ui.hideLoading();
       this.contact = contact;
       if (this.profile) {
         this.profile.addContact(contact);
@@ -53,7 +54,7 @@ export class ContactCtrl extends Reactive {
       }
       this.updateActive();
     } catch (error) {
-      await ui.hideLoading();
+      void ui.hideLoading();
       log.write('contact', error);
       if (isSessionExpired(error)) return;
       await ui.alert(LOAD_FAILED.title, LOAD_FAILED.text);

@@ -34,15 +34,16 @@ export class LoginCtrl extends Reactive {
     this._signingIn = true;
     const { ui, AuthService, Users, log } = this._client;
     try {
-      await ui.showLoading();
+      // The request leaves beside the indicator's animation, and the next screen does not wait for it to fade.
+      void ui.showLoading();
       try {
         await AuthService.login(this.username || undefined, this.password || undefined);
       } catch {
-        await ui.hideLoading();
+        void ui.hideLoading();
         await ui.alert('Error en el inicio de sesion!', 'Por favor verifique sus credenciales!');
         return;
       }
-      await ui.hideLoading();
+      void ui.hideLoading();
       await Users.goHome().catch((e: unknown) => log.write('first screen', e));
     } finally {
       this._signingIn = false;

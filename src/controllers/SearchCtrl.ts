@@ -47,7 +47,11 @@ export class SearchCtrl extends Reactive {
   length = PAGE_LENGTH;
   list: SearchRow[] = [];
   moredata = false;
-  /** A new search is waiting or under way; the list is not yet its answer. */
+  /**
+   * A new search is waiting or under way; the list is not yet its answer. The
+   * screen shows this as its own indicator, which leaves the field its focus
+   * and keyboard while the user types on.
+   */
   loading = false;
   /** The last new search failed: its empty list is no answer. */
   failed = false;
@@ -68,13 +72,11 @@ export class SearchCtrl extends Reactive {
 
   /** Once: the profile named by the address, and its first page. */
   async build(params: Record<string, string>): Promise<void> {
-    const { Users, ui } = this._client;
-    this.profile = getOneBy(Users.users, params.userActive) ?? null;
+    this.profile = getOneBy(this._client.Users.users, params.userActive) ?? null;
+    const generation = this._generation + 1;
     this.loading = true;
-    await ui.showLoading();
     await this.loadContacts(true).catch(() => undefined);
-    this.loading = false;
-    await ui.hideLoading();
+    this._searchEnded(generation);
   }
 
   /** Patients see names only. */
@@ -107,7 +109,7 @@ export class SearchCtrl extends Reactive {
     } catch (error) {
       log.write('directory page', error);
       if (newSearch && generation === this._generation) this.failed = true;
-      // Not waited for: the loading indicator stays above every alert until the caller hides it.
+      // Not waited for: the load has failed whether or not the alert is still open.
       if (generation === this._generation && !isSessionExpired(error)) void ui.alert(LOAD_FAILED.title, LOAD_FAILED.text).catch((e: unknown) => log.write('alert', e));
       throw error;
     }
@@ -127,10 +129,8 @@ export class SearchCtrl extends Reactive {
 
   /** Each change of the text restarts the wait; the search runs once the text has rested. */
   searchChange(text: string): void {
-    const { ui } = this._client;
     this.search = text;
     this.loading = true;
-    void ui.showLoading();
     if (this._timer) clearTimeout(this._timer);
     this._timer = setTimeout(() => {
       this._timer = null;
@@ -149,7 +149,6 @@ export class SearchCtrl extends Reactive {
   }
 
   private async _runSearch(): Promise<void> {
-    const { ui } = this._client;
     const generation = this._generation + 1;
     try {
       await this.loadContacts(true);
@@ -157,10 +156,11 @@ export class SearchCtrl extends Reactive {
     } catch {
       // told by loadContacts
     }
-    // A newer search keeps the indicator until its own answer.
-    if (generation === this._generation && !this._timer) {
-      this.loading = false;
-      await ui.hideLoading();
-    }
+    this._searchEnded(generation);
+  }
+
+  // A newer search, begun or still waiting for the text to rest, keeps the indicator until its own answer.
+  private _searchEnded(generation: number): void {
+    if (generation === this._generation && !this._timer) this.loading = false;
   }
 }

@@ -231,7 +231,8 @@ export class TalvioCtrl extends Reactive {
     this._loadingMore = true;
     const { ui, log } = this._client;
     try {
-      await ui.showLoading();
+      // The page is read beside the indicator's animation, and drawn without waiting for it to fade.
+      void ui.showLoading();
       const height = this._view.listHeight();
       try {
         await this.loadMessages();
@@ -239,10 +240,10 @@ export class TalvioCtrl extends Reactive {
       } catch (error) {
         log.write('chat screen: loading older messages failed', error);
         this.loadFailed = !isSessionExpired(error);
-        await ui.hideLoading();
+        void ui.hideLoading();
         return;
       }
-      await ui.hideLoading();
+      void ui.hideLoading();
       await this._view.redrawn();
       this._view.scrollTo(this._view.listHeight() - height);
     } finally {
@@ -318,18 +319,19 @@ export class TalvioCtrl extends Reactive {
   /** "Posición": the position goes into the field and the map dialog shows it. */
   async mapShow(): Promise<void> {
     const { ui, platform, log } = this._client;
-    await ui.showLoading('Localizando su posición, por favor espere...');
+    // The position is asked for beside the indicator's animation.
+    void ui.showLoading('Localizando su posición, por favor espere...');
     let position;
     try {
       position = await withDeadline(platform.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS }), POSITION_DEADLINE_MS);
     } catch (error) {
       log.write('chat screen: no position', error);
-      await ui.hideLoading();
+      void ui.hideLoading();
       await ui.alert('Alerta', 'Por favor, encienda el GPS para localizarle');
       return;
     }
     this.text = positionText(position);
-    await ui.hideLoading();
+    void ui.hideLoading();
     // Shown afresh on every position asked for.
     await this._openDialog('_mapModal', 'map-modal', this);
   }

@@ -30,10 +30,16 @@ export interface RecordingUi extends UiPort {
   modals: RecordedModal[];
   /** Dialogs shown and not dismissed. */
   readonly shownModals: RecordedModal[];
+  /**
+   * From now on the indicator's show and hide take effect at once but complete
+   * only when the returned function is called, as a slow animation would.
+   */
+  holdLoading(): () => void;
 }
 
 /** A ui that records what it was asked; alerts close at once. */
 export function createRecordingUi(): RecordingUi {
+  let held: Promise<void> | null = null;
   const ui: RecordingUi = {
     alerts: [],
     loading: false,
@@ -62,9 +68,16 @@ export function createRecordingUi(): RecordingUi {
       ui.loading = true;
       ui.loadingShown++;
       ui.loadingTexts.push(text ?? '');
+      if (held) await held;
     },
     async hideLoading() {
       ui.loading = false;
+      if (held) await held;
+    },
+    holdLoading() {
+      let release: () => void = () => undefined;
+      held = new Promise((resolve) => (release = resolve));
+      return release;
     },
   };
   return ui;

@@ -41,19 +41,20 @@ export class OpenUrlService {
     const attempt = ++this._attempt;
     const current = () => attempt === this._attempt;
     AuthService.destroyUserCredentials();
-    await ui.showLoading();
+    // The sign-in leaves beside the indicator's animation; the next screen does not wait for it to fade.
+    void ui.showLoading();
     try {
       await AuthService.autologin(token);
     } catch {
       if (!current()) return;
-      await ui.hideLoading();
+      void ui.hideLoading();
       void ui.alert(LINK_REJECTED.title, LINK_REJECTED.text);
       settings.remove(SettingsKeys.autologinToken);
       await Navigation.go('home');
       return;
     }
     if (!current()) return;
-    await ui.hideLoading();
+    void ui.hideLoading();
     settings.set(SettingsKeys.autologinToken, token);
     await Users.goHome().catch((e: unknown) => log.write('first screen', e));
   }

@@ -11,6 +11,7 @@ import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-me
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 
 /**
  * Ionic elements for the screens that load on demand. The toolkit's Vue
@@ -48,3 +49,4 @@ export const IonMenu = ionElement('ion-menu', defineMenu);
 export const IonFooter = ionElement('ion-footer', defineFooter);
 export const IonButtons = ionElement('ion-buttons', defineButtons);
 export const IonTitle = ionElement('ion-title', defineTitle);
+export const IonProgressBar = ionElement('ion-progress-bar', defineProgressBar);

@@ -33,30 +33,92 @@ async function modalComponent(kind: ModalKind): Promise<HTMLElement> {
 const OWN_DISMISS = 'handler-dismiss';
 
 export function createIonicUi(): UiPort {
-  let loading: HTMLIonLoadingElement | null = null;
-  let loadingWanted = false;
+  const loading = createLoading();
   return {
     async alert(title, text) {
       const alert = await alertController.create({ header: title, message: text, buttons: ['OK'] });
       await alert.present();
       await alert.onDidDismiss();
     },
-    async showLoading(text) {
-      loadingWanted = true;
-      if (loading) return;
-      const created = await loadingController.create({ ...(text ? { message: text } : {}), htmlAttributes: { 'aria-label': text ?? 'Cargando' } });
-      // hideLoading may have run while the element was being created.
-      if (!loadingWanted) return;
-      loading = created;
-      await created.present();
-    },
-    async hideLoading() {
-      loadingWanted = false;
-      const current = loading;
-      loading = null;
-      await current?.dismiss();
-    },
+    showLoading: loading.show,
+    hideLoading: loading.hide,
     createModal: createIonicModal,
+  };
+}
+
+const TEXT_FIELD = 'input, textarea, [contenteditable="true"]';
+
+/**
+ * One loading indicator, brought in line with the last call made: shows and
+ * hides may come in any order and at any pace, and each completes once the
+ * indicator is as the latest call asked (or a later call has changed that).
+ */
+function createLoading(): { show(text?: string): Promise<void>; hide(): Promise<void> } {
+  let wanted = false;
+  let text: string | undefined;
+  let shown: HTMLIonLoadingElement | null = null;
+  let settling: Promise<void> | null = null;
+
+  async function present(): Promise<void> {
+    const created = await loadingController.create({
+      ...(text ? { message: text } : {}),
+      htmlAttributes: { 'aria-label': text ?? 'Cargando' },
+      // The field being typed in keeps the keyboard: the backdrop blocks taps, not keys.
+      keyboardClose: false,
+    });
+    if (!wanted) {
+      // Hidden again while it was being made: it never shows.
+      created.remove();
+      return;
+    }
+    // Not a focus trap: the page below stays reachable for the keys, and is not hidden from assistive technology.
+    Object.assign(created, { focusTrap: false });
+    const field = document.activeElement?.matches(TEXT_FIELD) ? (document.activeElement as HTMLElement) : null;
+    // The toolkit takes the focus off whatever had it as the indicator starts to show; the field gets it straight back.
+    if (field) created.addEventListener('ionLoadingWillPresent', () => field.isConnected && field.focus({ preventScroll: true }), { once: true });
+    shown = created;
+    await created.present();
+  }
+
+  async function settle(): Promise<void> {
+    try {
+      while (wanted !== (shown !== null)) {
+        if (wanted) {
+          await present();
+        } else {
+          const leaving = shown as HTMLIonLoadingElement;
+          shown = null;
+          await leaving.dismiss();
+        }
+      }
+    } catch {
+      // An indicator that cannot show or go must not stop the work beside it; the next call tries afresh.
+      shown?.remove();
+      shown = null;
+    } finally {
+      settling = null;
+    }
+  }
+
+  // The loop ends without a pause between its last check and clearing `settling`, so no call is missed.
+  function reconcile(): Promise<void> {
+    if (settling) return settling;
+    if (wanted === (shown !== null)) return Promise.resolve();
+    settling = settle();
+    return settling;
+  }
+
+  return {
+    show(message) {
+      wanted = true;
+      text = message;
+      if (shown) shown.message = message;
+      return reconcile();
+    },
+    hide() {
+      wanted = false;
+      return reconcile();
+    },
   };
 }
 

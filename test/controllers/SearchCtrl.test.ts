@@ -19,7 +19,9 @@ describe('search screen', () => {
     const sent = recordRequests();
     await build();
     expect(formOf(sent[0].body)).toEqual({ length: '10', search: '', start: '0' });
-    expect([ctrl.list.length, ctrl.start, ctrl.moredata, platform.ui.loading]).toEqual([10, 10, true, false]);
+    expect([ctrl.list.length, ctrl.start, ctrl.moredata, ctrl.loading]).toEqual([10, 10, true, false]);
+    // The screen's own indicator, never the overlay, which would take the field's focus.
+    expect(platform.ui.loadingShown).toBe(0);
     expect(ctrl.showTelephone).toBe(false);
     let done = 0;
     await ctrl.loadMore(() => void done++);
@@ -42,11 +44,11 @@ describe('search screen', () => {
     ctrl.searchChange('rr');
     await sleep(80);
     ctrl.searchChange('rr ');
-    expect(platform.ui.loading).toBe(true);
+    expect([ctrl.loading, platform.ui.loadingShown]).toEqual([true, 0]);
     await sleep(120);
     expect(searches()).toEqual([]);
     await expect.poll(() => searches().length).toBe(1);
-    await expect.poll(() => platform.ui.loading).toBe(false);
+    await expect.poll(() => ctrl.loading).toBe(false);
     await sleep(250);
     expect(searches().map((r) => formOf(r.body))).toEqual([{ length: '10', search: 'rr ', start: '0' }]);
     expect([ctrl.list.length, ctrl.start, ctrl.moredata, scrolled()]).toEqual([10, 10, false, 1]);
@@ -71,6 +73,34 @@ describe('search screen', () => {
     await pageInFlight;
     expect(ctrl.list.map((r) => r.name)).toEqual(['Elena Navarro Ruiz']);
     expect([ctrl.start, ctrl.moredata]).toEqual([10, false]);
+  });
+
+  it('the last text typed wins, however late the answer to an earlier one comes', async () => {
+    const { ctrl, build } = await searchScreen('familia@demo.test', '11');
+    await build();
+    const realFetch = globalThis.fetch;
+    let release: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => (release = resolve));
+    let lateAnswered: Promise<unknown> | null = null;
+    globalThis.fetch = (input, init) => {
+      const answer = realFetch(input, init);
+      if (new URLSearchParams(String(init?.body)).get('search') !== 'n') return answer;
+      lateAnswered = late.then(() => answer);
+      return lateAnswered as Promise<Response>;
+    };
+    try {
+      ctrl.searchChange('n');
+      await expect.poll(() => lateAnswered !== null).toBe(true);
+      ctrl.searchChange('navarro');
+      await expect.poll(() => ctrl.list.map((r) => r.name)).toEqual(['Elena Navarro Ruiz']);
+      expect(ctrl.loading).toBe(false);
+      release();
+      await lateAnswered;
+      await sleep(50);
+      expect([ctrl.list.map((r) => r.name), ctrl.loading, ctrl.search]).toEqual([['Elena Navarro Ruiz'], false, 'navarro']);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 
   it('asks for no page while a new search is on its way, nor for the same page twice', async () => {

@@ -11,7 +11,13 @@ export interface ModalHandle {
 export interface UiPort {
   /** A pop-up alert with a title, a text and one button; completes when it is closed. */
   alert(title: string, text: string): Promise<void>;
-  /** The toolkit's blocking loading indicator, with an optional text. */
+  /**
+   * The toolkit's loading indicator, with an optional text. It blocks taps on
+   * the screen, never the keys: a field being typed in keeps its focus. The
+   * work it stands for starts beside it, not after it: the last of these calls
+   * decides what shows, whatever their animations, so neither needs waiting
+   * for. Each completes once the indicator is as asked, and never fails.
+   */
   showLoading(text?: string): Promise<void>;
   hideLoading(): Promise<void>;
   /**
