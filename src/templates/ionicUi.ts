@@ -46,7 +46,12 @@ export function createIonicUi(): UiPort {
   };
 }
 
-const TEXT_FIELD = 'input, textarea, [contenteditable="true"]';
+// What has the focus, inside the shadow root of a toolkit element (a button's native button) where it is.
+function focusedElement(): HTMLElement | null {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element instanceof HTMLElement && element !== document.body ? element : null;
+}
 
 /**
  * One loading indicator, brought in line with the last call made: shows and
@@ -73,9 +78,11 @@ function createLoading(): { show(text?: string): Promise<void>; hide(): Promise<
     }
     // Not a focus trap: the page below stays reachable for the keys, and is not hidden from assistive technology.
     Object.assign(created, { focusTrap: false });
-    const field = document.activeElement?.matches(TEXT_FIELD) ? (document.activeElement as HTMLElement) : null;
-    // The toolkit takes the focus off whatever had it as the indicator starts to show; the field gets it straight back.
-    if (field) created.addEventListener('ionLoadingWillPresent', () => field.isConnected && field.focus({ preventScroll: true }), { once: true });
+    // The toolkit takes the focus off whatever had it as the indicator starts to show, and gives it back once
+    // the indicator has gone, scrolling to it: a field being typed in would lose keys and its keyboard, and a
+    // button at the top of a list that has grown meanwhile would pull the view away. It gets the focus straight back.
+    const focused = focusedElement();
+    if (focused) created.addEventListener('ionLoadingWillPresent', () => focused.isConnected && focused.focus({ preventScroll: true }), { once: true });
     shown = created;
     await created.present();
   }
