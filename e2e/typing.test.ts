@@ -100,7 +100,8 @@ describeBrowser('the loading indicator', () => {
     await page.waitForSelector('ion-app[data-state="home"]');
     const run = (script: string) => page.evaluate(`(async () => { const ui = window.orvanelClient.ui; ${script} })()`);
 
-    await run('ui.showLoading(); ui.hideLoading(); ui.showLoading(); ui.hideLoading();');
+    await run('ui.showLoading(); ui.hideLoading(); ui.showLoading(); await ui.hideLoading();');
+    // Nothing left behind to show up later either.
     await page.waitForTimeout(800);
     expect(await page.locator('ion-loading').count()).toBe(0);
 
