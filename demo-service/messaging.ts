@@ -48,15 +48,20 @@ export class Messaging {
     return () => this.listeners.delete(listener);
   }
 
-  /** Stores the message (which moves the chat) and counts it unread for the other members. */
-  send(chat: Chat, content: MessageContent): StoredMessage {
-    const at = this.stamp();
+  /**
+   * Stores the message (which moves the chat) and counts it unread for the
+   * other members. `shown` is the id and time a message already went out with
+   * (a waiting guest's), which it keeps.
+   */
+  send(chat: Chat, content: MessageContent, shown?: { id: string; at: number }): StoredMessage {
+    const at = shown?.at ?? this.stamp();
     const receivers = chat.members.filter((member) => member !== content.senderId);
     const message = this.store.transaction(() => {
       if (content.image) this.store.images.insert(content.image, at);
       return this.store.messages.insert({
         chatId: chat.id,
         senderId: content.senderId,
+        id: shown?.id,
         format: content.format,
         text: content.text,
         imageId: content.image?.id,
@@ -76,7 +81,8 @@ export class Messaging {
     return stored;
   }
 
-  private stamp(): number {
+  /** The time of the next message: the clock's, or just after the last one given. */
+  stamp(): number {
     const now = this.clock.now();
     this.last = now <= this.last && now > this.last - TIE_WINDOW_MS ? this.last + 1 : now;
     return this.last;

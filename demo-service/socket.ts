@@ -110,6 +110,8 @@ export class SocketHub {
     socket.emit('users busy', channel.busy());
     for (const profile of wentOffline) channel.broadcast('user disconect', profile, socket);
     for (const profile of cameOnline) channel.broadcast('user connect', profile, socket);
+    // Offers made while this socket was away (signed out, no network) are not lost: a guest still waits.
+    for (const offer of this.ctx.ticketing.offersFor(profileIds)) socket.emit('new ticket', offer);
     return true;
   }
 

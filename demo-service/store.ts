@@ -209,6 +209,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX push_profile ON push(profile_id);
   `,
+  `
+  -- A waiting guest's message is shown to the staff before anybody takes the
+  -- ticket up, so it keeps the id it was shown with when it enters the chat.
+  ALTER TABLE ticket_pending_message ADD COLUMN message_id TEXT;
+  `,
 ];
 
 function migrate(db: Database.Database): void {

@@ -1,12 +1,12 @@
 import type { Channel } from './channel';
 import type { Clock } from './clock';
 import { HttpError } from './errors';
-import { randomId } from './ids';
+import { iso, randomId } from './ids';
 import type { Messaging } from './messaging';
 import { MAX_TEXT } from './routes/messages';
 import type { Store } from './store';
 import type { Message } from './store/messages';
-import { TICKET_CLOSED, type Ticket } from './store/tickets';
+import { TICKET_CLOSED, type PendingMessage, type Ticket } from './store/tickets';
 
 const MAX_NAME = 120;
 const MAX_PHONE = 40;
@@ -42,27 +42,39 @@ export class Ticketing {
     const text = guest.text === undefined || guest.text === '' ? undefined : textOf(guest.text, 'text', MAX_TEXT);
     const key = randomId();
     const ticket = this.store.transaction(() => {
-      const at = this.clock.now();
-      const stored = this.store.tickets.insert({ id: randomId(), fullName, phone, guestKey: key, at });
-      if (text !== undefined) this.store.tickets.addPending(stored.id, text, at);
+      const stored = this.store.tickets.insert({ id: randomId(), fullName, phone, guestKey: key, at: this.clock.now() });
+      if (text !== undefined) this.store.tickets.addPending(stored.id, text, this.messaging.stamp());
       return stored;
     });
-    for (const profile of this.store.users.staffProfileIds()) {
-      this.channel.deliver(profile, 'new ticket', { id: ticket.id, fullName, phone, status: ticket.status, destination: profile });
-    }
+    for (const profile of this.store.users.staffProfileIds()) this.channel.deliver(profile, 'new ticket', offer(ticket, profile));
     return { ticket, key };
   }
 
-  /** The guest writes; kept until the ticket is taken up, else sent to the profile that took it. */
+  /**
+   * The guest writes. While nobody has taken the ticket up, the text waits and
+   * every staff profile hears it as "message ticket" (or a push), so a ticket
+   * turned down once is offered again; else it goes to the profile that took it.
+   */
   guestSend(ticketId: string, text: unknown): Message | undefined {
     const ticket = this.get(ticketId);
     if (ticket.status === TICKET_CLOSED) throw new HttpError(409, 'The ticket is closed');
     const content = textOf(text, 'text', MAX_TEXT);
     if (ticket.profileId === null) {
-      this.store.tickets.addPending(ticket.id, content, this.clock.now());
+      const pending = this.store.tickets.addPending(ticket.id, content, this.messaging.stamp());
+      const waiting = this.store.tickets.pending(ticket.id).length;
+      for (const profile of this.store.users.staffProfileIds()) {
+        this.channel.deliver(profile, 'message ticket', waitingMessage(ticket, profile, pending, waiting));
+      }
       return undefined;
     }
     return this.sendAsGuest(ticket.id, ticket.profileId, content);
+  }
+
+  /** "new ticket" for each ticket still waiting, to a socket that registers for these profiles: offers it missed. */
+  offersFor(profileIds: number[]): Record<string, unknown>[] {
+    const staff = profileIds.filter((id) => this.store.users.get(id)?.roles.includes('ROLE_STAFF'));
+    if (staff.length === 0) return [];
+    return this.store.tickets.waiting().flatMap((ticket) => staff.map((profile) => offer(ticket, profile)));
   }
 
   /**
@@ -84,7 +96,7 @@ export class Ticketing {
       // Somebody else took it in the meantime.
       return this.takeUp(ticketId, profileIds, wanted);
     }
-    for (const pending of this.store.tickets.takePending(ticket.id)) this.sendAsGuest(ticket.id, staff, pending.text);
+    for (const pending of this.store.tickets.takePending(ticket.id)) this.sendAsGuest(ticket.id, staff, pending.text, pending);
     return this.get(ticket.id);
   }
 
@@ -104,8 +116,30 @@ export class Ticketing {
     return ticket;
   }
 
-  private sendAsGuest(ticketId: string, profile: number, text: string): Message {
+  private sendAsGuest(ticketId: string, profile: number, text: string, shown?: PendingMessage): Message {
     const chat = this.store.chats.findOrCreate({ type: 'ticket', profile, ticket: ticketId }, this.clock.now());
-    return this.messaging.send(chat, { senderId: null, format: 'text', text }).message;
+    return this.messaging.send(chat, { senderId: null, format: 'text', text }, shown).message;
   }
+}
+
+function offer(ticket: Ticket, profile: number): Record<string, unknown> {
+  return { id: ticket.id, fullName: ticket.fullName, phone: ticket.phone, status: ticket.status, destination: profile };
+}
+
+/**
+ * A waiting guest's message as a staff profile sees it: the ticket's chat as
+ * it will be for that profile once taken up, every waiting text unread.
+ */
+function waitingMessage(ticket: Ticket, profile: number, message: PendingMessage, waiting: number): Record<string, unknown> {
+  const at = iso(message.at);
+  return {
+    id: message.id,
+    text: message.text,
+    format: 'text',
+    readed: false,
+    createdAt: at,
+    updatedAt: at,
+    destination: profile,
+    chat: { type: 'ticket', users: [profile], ticket: ticket.id, noReaded: waiting, updatedAt: at },
+  };
 }

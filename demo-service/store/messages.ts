@@ -16,6 +16,8 @@ export interface Message {
 }
 
 export interface NewMessage {
+  /** Made from the time unless the message was already shown with an id. */
+  id?: string;
   chatId: number;
   senderId: number | null;
   format: MessageFormat;
@@ -82,7 +84,7 @@ export class Messages {
   /** Stores a message and its unread marks, and moves its chat's change time up to it (never back). */
   insert(message: NewMessage): Message {
     const stored: Message = {
-      id: messageId(message.at),
+      id: message.id ?? messageId(message.at),
       chatId: message.chatId,
       senderId: message.senderId,
       format: message.format,

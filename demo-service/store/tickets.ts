@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { messageId } from '../ids';
 import type { TicketRecord, TicketStatus } from '../records';
 
 export const TICKET_OFFERED = 0;
@@ -24,6 +25,8 @@ export interface NewTicket {
 
 /** A guest's text kept until somebody takes the ticket up. */
 export interface PendingMessage {
+  /** The id the message is shown with to the staff, and keeps in the ticket's chat. */
+  id: string;
   text: string;
   at: number;
 }
@@ -57,6 +60,7 @@ export class Tickets {
   private readonly addPendingStmt;
   private readonly pendingStmt;
   private readonly dropPendingStmt;
+  private readonly waitingStmt;
 
   constructor(private readonly db: Database.Database) {
     this.insertStmt = db.prepare(
@@ -71,11 +75,15 @@ export class Tickets {
        WHERE id = ? AND profile_id IS NULL AND status <> ${TICKET_CLOSED}`,
     );
     this.guestKeyStmt = db.prepare<[string], string | null>('SELECT guest_key_hash FROM ticket WHERE id = ?').pluck();
-    this.addPendingStmt = db.prepare('INSERT INTO ticket_pending_message (ticket_id, text, created_at) VALUES (?, ?, ?)');
-    this.pendingStmt = db.prepare<[string], { text: string; created_at: number }>(
-      'SELECT text, created_at FROM ticket_pending_message WHERE ticket_id = ? ORDER BY id',
+    this.addPendingStmt = db.prepare('INSERT INTO ticket_pending_message (ticket_id, text, created_at, message_id) VALUES (?, ?, ?, ?)');
+    this.pendingStmt = db.prepare<[string], { text: string; created_at: number; message_id: string | null }>(
+      'SELECT text, created_at, message_id FROM ticket_pending_message WHERE ticket_id = ? ORDER BY id',
     );
     this.dropPendingStmt = db.prepare('DELETE FROM ticket_pending_message WHERE ticket_id = ?');
+    this.waitingStmt = db.prepare<[], TicketRow>(
+      `SELECT id, full_name, phone, status, profile_id FROM ticket
+       WHERE profile_id IS NULL AND status <> ${TICKET_CLOSED} ORDER BY created_at, rowid`,
+    );
   }
 
   insert(ticket: NewTicket): Ticket {
@@ -108,12 +116,20 @@ export class Tickets {
     return typeof stored === 'string' && stored === digest(key);
   }
 
-  addPending(id: string, text: string, at: number): void {
-    this.addPendingStmt.run(id, text, at);
+  addPending(id: string, text: string, at: number): PendingMessage {
+    const pending = { id: messageId(at), text, at };
+    this.addPendingStmt.run(id, text, at, pending.id);
+    return pending;
   }
 
+  /** Oldest first. Texts kept before they had ids get one now. */
   pending(id: string): PendingMessage[] {
-    return this.pendingStmt.all(id).map((row) => ({ text: row.text, at: row.created_at }));
+    return this.pendingStmt.all(id).map((row) => ({ id: row.message_id ?? messageId(row.created_at), text: row.text, at: row.created_at }));
+  }
+
+  /** Tickets offered and not taken up yet, oldest first. */
+  waiting(): Ticket[] {
+    return this.waitingStmt.all().map(toTicket);
   }
 
   /** The pending texts, oldest first, removed from the waiting list. */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Message } from '../../src/models/Message';
+import { TalvioCtrl } from '../../src/controllers/TalvioCtrl';
+import type { TicketModalCtrl } from '../../src/controllers/TicketModalCtrl';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
 import { PASSWORD, clientFor, nextEvent, signedInClient, startService, whenIdle, whenRequestsSettle } from '../support/demo';
 import { query } from '../support/fixtures';
@@ -7,6 +9,7 @@ import { eventually } from '../support/socketServer';
 
 const JAVIER = 13; // paciente@demo.test
 const ELENA = 101; // doctora@demo.test
+const OPERATOR = 131; // operador@demo.test
 
 /** The patient on a phone, signed in as start-up leaves it: handlers registered, push on, channel registered. */
 async function holderPhone(service: Awaited<ReturnType<typeof startService>>) {
@@ -66,6 +69,53 @@ describe('two clients on the demo service', () => {
     expect(await query(client, 'SELECT COUNT(*) AS n FROM message WHERE id = ?', [sent.id])).toEqual([{ n: 1 }]);
     expect(chat.messages.filter((m) => m.id === sent.id)).toHaveLength(1);
     expect(client.ChatsContainer.noReaded).toBe(unreadBefore + 1);
+  });
+});
+
+describe('a guest ticket the operator turns down', () => {
+  it('is offered again when the guest writes and after signing in again; taken up, it holds each message once', async () => {
+    const service = await startService();
+    const { client, platform } = await clientFor(service);
+    registerSocketHandlers(client);
+    const signIn = async () => {
+      const registered = nextEvent(client, 'register');
+      await client.AuthService.login('operador@demo.test', PASSWORD);
+      await registered;
+    };
+    await signIn();
+    const offered = () => platform.ui.shownModals.filter((m) => m.kind === 'ticket-modal').map((m) => m.ctrl as TicketModalCtrl);
+    const offeredOnce = async (what: string) => {
+      await eventually(() => offered().length === 1, what);
+      const [dialog] = offered();
+      expect([dialog.ticket.id, dialog.ticket.fullName, dialog.user?.id, client.app.modal]).toEqual([ticket.id, 'Ana Ruiz', OPERATOR, dialog]);
+      return dialog;
+    };
+
+    const ticket = service.test.openGuestTicket({ fullName: 'Ana Ruiz', phone: '611 222 333', text: 'Necesito una cita' });
+    await (await offeredOnce('the first offer')).close(); // "Ignorar"
+    expect([offered(), client.app.modal]).toEqual([[], null]);
+
+    service.test.guestSend(ticket.id, '¿Me atiende alguien?');
+    await (await offeredOnce('the offer when the guest writes')).close();
+
+    client.AuthService.destroyUserCredentials();
+    service.test.guestSend(ticket.id, 'Sigo esperando');
+    await signIn();
+    const dialog = await offeredOnce('the offer at registration');
+
+    await dialog.accept();
+    expect(client.Navigation.current).toMatchObject({ name: 'talvio', params: { userActive: String(OPERATOR), type: 'ticket', id: ticket.id } });
+    const ctrl = new TalvioCtrl(client);
+    ctrl.attach({ scrollToBottom: () => undefined, listHeight: () => 0, scrollTo: () => undefined, redrawn: async () => undefined });
+    await ctrl.enter(client.Navigation.current!.params);
+    await eventually(() => service.store.tickets.get(ticket.id)?.profileId === OPERATOR, 'the take-up');
+    const texts = ['Necesito una cita', '¿Me atiende alguien?', 'Sigo esperando'];
+    await eventually(() => ctrl.chat?.messages.length === texts.length, 'the waiting messages in the conversation');
+    await whenIdle();
+    const onService = service.test.messages(OPERATOR, { ticket: ticket.id }).map((m) => m.id);
+    expect(ctrl.chat!.messages.map((m) => m.text).sort()).toEqual([...texts].sort());
+    expect(ctrl.chat!.messages.map((m) => m.id).sort()).toEqual([...onService].sort());
+    expect(await query(client, 'SELECT COUNT(*) AS n FROM message WHERE chat = ?', [ctrl.chat!.id])).toEqual([{ n: 3 }]);
   });
 });
 

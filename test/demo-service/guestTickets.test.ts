@@ -23,8 +23,15 @@ describe('guest tickets on the event channel', () => {
     expect(await doctor.waitFor('new ticket')).toEqual({ ...offer, destination: 101 });
     await patient.flush();
     expect(patient.received('new ticket')).toEqual([]);
-    // written before anybody took it up: waits
+    // Written before anybody took it up: it waits, and every staff profile hears it, so a turned-down ticket comes back.
     expect(service.test.guestSend(ticket.id, 'Es urgente')).toBeUndefined();
+    const waiting = { text: 'Es urgente', format: 'text', readed: false, id: expect.stringMatching(/^[0-9a-f]{24}$/) };
+    const waitingChat = (profile: number) => ({ type: 'ticket', users: [profile], ticket: ticket.id, noReaded: 2, updatedAt: expect.any(String) });
+    const [toOperator, toDoctor] = (await Promise.all([operator.waitFor('message ticket'), doctor.waitFor('message ticket')])) as Record<string, unknown>[];
+    expect(toOperator).toEqual({ ...waiting, createdAt: toOperator.updatedAt, updatedAt: expect.any(String), destination: 131, chat: waitingChat(131) });
+    expect(toDoctor).toEqual({ ...waiting, createdAt: toOperator.createdAt, updatedAt: toOperator.updatedAt, id: toOperator.id, destination: 101, chat: waitingChat(101) });
+    await patient.flush();
+    expect(patient.received('message ticket')).toEqual([]);
 
     expect(await patient.send('ticket add user', { ticket: ticket.id })).toEqual({ ok: false, message: 'Only staff take tickets up' });
     expect(await operator.send('ticket add user', { ticket: ticket.id })).toEqual({ ok: true });
@@ -33,18 +40,22 @@ describe('guest tickets on the event channel', () => {
     // the operator opening the conversation again is no error
     expect(await operator.send('ticket add user', { ticket: ticket.id })).toEqual({ ok: true });
 
-    await operator.waitFor('message ticket', 2);
+    await operator.waitFor('message ticket', 3);
     const chat = { type: 'ticket', users: [131], ticket: ticket.id };
-    expect(operator.received('message ticket')).toEqual([
+    const carried = operator.received('message ticket').slice(1);
+    expect(carried).toEqual([
       expect.objectContaining({ text: 'Necesito una cita', readed: false, destination: 131, chat: { ...chat, noReaded: 1, updatedAt: expect.any(String) } }),
-      expect.objectContaining({ text: 'Es urgente', destination: 131, chat: expect.objectContaining({ noReaded: 2 }) }),
+      // The one shown while it waited keeps its id and time: the client stores it once.
+      { ...toOperator, chat: { ...chat, noReaded: 2, updatedAt: expect.any(String) } },
     ]);
     expect(operator.received('message ticket').every((m) => !('sender' in (m as object)))).toBe(true);
+    await doctor.flush();
+    expect(doctor.received('message ticket')).toHaveLength(1);
 
     const reply = await staffReply(service, operatorToken, ticket.id, 'Dígame');
     expect(reply.status).toBe(200);
     service.test.guestSend(ticket.id, 'Gracias');
-    expect(await operator.waitFor('message ticket', 3)).toMatchObject({ text: 'Gracias', chat: { noReaded: 3 } });
+    expect(await operator.waitFor('message ticket', 4)).toMatchObject({ text: 'Gracias', chat: { noReaded: 3 } });
     expect(service.test.messages(131, { ticket: ticket.id }).map((m) => [m.text, m.sender])).toEqual([
       ['Gracias', undefined],
       ['Dígame', 131],
@@ -87,13 +98,45 @@ describe('guest tickets on the event channel', () => {
     expect(service.store.tickets.get(offered.id)).toMatchObject({ status: 0, profileId: null });
   });
 
-  it('records a "new ticket" push for each staff profile with no socket', async () => {
+  it('records a "new ticket" push, then one per guest message, for each staff profile with no socket', async () => {
     const service = await startService();
     await registeredClient(service, await tokenFor(service, 'doctora@demo.test'));
     const ticket = service.test.openGuestTicket({ fullName: 'Ana Ruiz', phone: '611 222 333' });
-    expect(service.test.pushes()).toEqual([
-      expect.objectContaining({ profile: 131, emit: 'new ticket', content: { id: ticket.id, fullName: 'Ana Ruiz', phone: '611 222 333', status: 0, destination: 131 } }),
+    service.test.guestSend(ticket.id, '¿Hay alguien?');
+    expect(service.test.pushes().map((p) => [p.profile, p.emit])).toEqual([
+      [131, 'new ticket'],
+      [131, 'message ticket'],
     ]);
+    expect(service.test.pushes()[0].content).toEqual({ id: ticket.id, fullName: 'Ana Ruiz', phone: '611 222 333', status: 0, destination: 131 });
+    expect(service.test.pushes()[1].content).toMatchObject({ text: '¿Hay alguien?', destination: 131, chat: { type: 'ticket', users: [131], ticket: ticket.id, noReaded: 1 } });
+  });
+
+  it('offers every ticket still waiting to a staff socket as it registers, and none once taken up or closed', async () => {
+    const service = await startService();
+    const [operatorToken, doctorToken] = await Promise.all([tokenFor(service, 'operador@demo.test'), tokenFor(service, 'doctora@demo.test')]);
+    // Opened while no staff had a socket (signed out, or the network down): the offer went to pushes only.
+    const first = service.test.openGuestTicket({ fullName: 'Ana Ruiz', phone: '611 222 333' });
+    const second = service.test.openGuestTicket({ fullName: 'Luis Gil', phone: '600 111 222' });
+    const gone = service.test.openGuestTicket({ fullName: 'Eva Sanz', phone: '600 333 444' });
+    service.test.closeTicketAsGuest(gone.id);
+
+    const operator = await registeredClient(service, operatorToken);
+    const patient = await registeredClient(service, await tokenFor(service, 'paciente@demo.test'));
+    await operator.flush();
+    const offer = (t: { id: string }, fullName: string, phone: string) => ({ id: t.id, fullName, phone, status: 0, destination: 131 });
+    // Oldest first; the seeded tickets (taken up, closed) are not offered.
+    expect(operator.received('new ticket')).toEqual([offer(first, 'Ana Ruiz', '611 222 333'), offer(second, 'Luis Gil', '600 111 222')]);
+    await patient.flush();
+    expect(patient.received('new ticket')).toEqual([]);
+
+    expect(await operator.send('ticket add user', { ticket: first.id })).toEqual({ ok: true });
+    const doctor = await registeredClient(service, doctorToken);
+    await doctor.flush();
+    expect(doctor.received('new ticket')).toEqual([{ ...offer(second, 'Luis Gil', '600 111 222'), destination: 101 }]);
+    // A reconnection registers again: still waiting, offered again.
+    const again = await registeredClient(service, operatorToken);
+    await again.flush();
+    expect(again.received('new ticket')).toEqual([offer(second, 'Luis Gil', '600 111 222')]);
   });
 });
 
