@@ -157,6 +157,9 @@ export class Global {
 
   private async _offerTicketChat(chat: Chat, profile: User): Promise<void> {
     if (!chat.ticket) throw new Error('"message ticket" for a chat without a ticket');
+    const open = this._client.app.modal;
+    // A guest who writes line after line while the offer shows: it stays up, ringing on, not shown anew for each line.
+    if (isTicketDialog(open) && !open.closed && open.ticket === chat.ticket && open.user?.id === profile.id) return;
     const dialog = this._dialogs.ticket(this._client, chat.ticket, profile);
     if (!(await this._prepare(dialog))) return;
     this._takeOver(dialog);

@@ -307,6 +307,24 @@ describe('tickets', () => {
     expect(chat.messages.map((m) => m.id)).toEqual([messageId(2)]);
   });
 
+  it('ticket messages while their offer shows leave it up; after "Ignorar" the next one offers it again', async () => {
+    const s = await setup();
+    await storeTicket(s);
+    const line = (n: number) => ({ ...messageRecord({ n, sender: null }), destination: PROFILE, chat: { type: 'ticket', users: [PROFILE], ticket: 't1', updatedAt: messageRecord({ n }).updatedAt } });
+    await s.client.global.messageTicket(line(2));
+    const [first] = shown(s) as TicketModalCtrl[];
+    await s.client.global.messageTicket(line(3));
+    expect([s.platform.ui.modals.length, shown(s), s.client.app.modal]).toEqual([1, [first], first]);
+    vi.advanceTimersByTime(5000);
+    expect(plays(s, RING)).toBe(1);
+
+    await first.close();
+    await s.client.global.messageTicket(line(4));
+    const [again] = shown(s) as TicketModalCtrl[];
+    expect([s.platform.ui.modals.length, again !== first, again.ticket.id, s.client.app.modal]).toEqual([2, true, 't1', again]);
+    expect(await query(s.client, 'SELECT COUNT(*) AS n FROM message')).toEqual([{ n: 3 }]);
+  });
+
   it('a ticket message in its open conversation plays nothing in the browser', async () => {
     const s = await setup({ isPhoneApp: false });
     await storeTicket(s);
