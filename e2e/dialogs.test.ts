@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { describeBrowser } from './support/browser';
+import { describeBrowser, newPhonePage } from './support/browser';
 import { signedInPage, useAppUnderTest } from './support/app';
 import type { DemoService } from '../demo-service/service';
 import { seriousViolations } from './support/axe';
@@ -124,5 +124,48 @@ describeBrowser('incoming-event dialogs', () => {
     // A ticket is not a call: closing its dialog turns nothing down at the service.
     expect(sent).toEqual([]);
     await page.close();
+  });
+});
+
+describeBrowser('a guest ticket turned down', () => {
+  const app = useAppUnderTest();
+
+  it('"Ignorar", then the guest writes again: the dialog comes back, and "Responder" opens the conversation with both lines once', async () => {
+    const operator = await signedInPage(app, 'operador@demo.test');
+    const events = await watchDialogs(operator.page);
+    const guest = await newPhonePage(app.browser);
+    await guest.goto(`${app.service.url}/guest`);
+    await guest.getByLabel('Nombre y apellidos').pressSequentially('Lucía Fernández Ortega');
+    await guest.getByLabel('Teléfono').pressSequentially('611 222 333');
+    await guest.getByLabel('Mensaje (opcional)').pressSequentially('Quería pedir cita.');
+    await guest.getByRole('button', { name: 'Solicitar contacto' }).click();
+    await guest.getByText('En espera de que le atiendan…').waitFor();
+
+    const dialog = operator.page.locator('ion-modal');
+    await expect.poll(events).toEqual([PRESENTED]);
+    expect(await dialog.locator('.ticket-modal-name').textContent()).toBe('Lucía Fernández Ortega');
+    await dialog.getByRole('button', { name: 'Ignorar' }).click();
+    await expect.poll(events).toEqual([PRESENTED, DISMISSED]);
+    await dialog.waitFor({ state: 'detached' });
+
+    await guest.getByLabel('Mensaje', { exact: true }).pressSequentially('¿Hay alguien?');
+    await guest.getByRole('button', { name: 'Enviar' }).click();
+    await expect.poll(events).toEqual([PRESENTED, DISMISSED, PRESENTED]);
+    expect(await dialog.locator('.ticket-modal-name').textContent()).toBe('Lucía Fernández Ortega');
+    expect(await seriousViolations(operator.page)).toEqual([]);
+
+    await dialog.getByRole('button', { name: 'Responder' }).click();
+    await operator.page.waitForSelector('ion-app[data-state="talvio"] .talvio-field');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => operator.page.locator('.talvio-text').allTextContents()).toEqual(['Quería pedir cita.', '¿Hay alguien?']);
+    expect(await operator.page.locator('.talvio-title').textContent()).toBe('Lucía Fernández Ortega');
+    await guest.getByText('Le atiende nuestro equipo.').waitFor();
+    // What arrives once the conversation is up is read there; nothing is offered again.
+    await guest.getByLabel('Mensaje', { exact: true }).pressSequentially('Gracias.');
+    await guest.getByRole('button', { name: 'Enviar' }).click();
+    await expect.poll(() => operator.page.locator('.talvio-text').allTextContents()).toEqual(['Quería pedir cita.', '¿Hay alguien?', 'Gracias.']);
+    expect(await events()).toEqual([PRESENTED, DISMISSED, PRESENTED, DISMISSED]);
+    await guest.close();
+    await operator.page.close();
   });
 });
