@@ -3,7 +3,7 @@ import { Message } from '../../src/models/Message';
 import { TalvioCtrl } from '../../src/controllers/TalvioCtrl';
 import type { TicketModalCtrl } from '../../src/controllers/TicketModalCtrl';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
-import { PASSWORD, clientFor, nextEvent, signedInClient, startService, whenIdle, whenRequestsSettle } from '../support/demo';
+import { PASSWORD, clientFor, nextEvent, signedInClient, startService, trackSyncs, whenIdle } from '../support/demo';
 import { query } from '../support/fixtures';
 import { eventually } from '../support/socketServer';
 
@@ -160,14 +160,20 @@ describe.each([
 
     const sent = new Map<number, string[]>(contacts.map((c) => [c, []]));
     const send = (from: number, text: string) => sent.get(from)?.push(service.test.sendMessage({ from, to: JAVIER, text }).id);
+    const syncs = trackSyncs(client);
+    const arrived = nextEvent(client, 'message');
     send(ELENA, 'antes del corte');
-    await expect.poll(async () => query(client, 'SELECT id FROM message WHERE id = ?', sent.get(ELENA))).toHaveLength(1);
-    await whenRequestsSettle(async () => {});
+    await arrived;
+    await syncs.settled();
+    expect(await query(client, 'SELECT id FROM message WHERE id = ?', sent.get(ELENA))).toHaveLength(1);
 
+    // The next registration is the one after the outage, and the catch-up it starts brings what was missed.
+    const registered = nextEvent(client, 'register');
     service.test.cutConnections(JAVIER, 1_500);
     for (let i = 0; i < 3; i++) for (const from of contacts) send(from, `durante el corte ${i}`);
-    await expect.poll(() => service.test.sockets(JAVIER) === 1 && client.app.isConnected, { timeout: 15_000 }).toBe(true);
-    await whenRequestsSettle(async () => {}, 300);
+    await registered;
+    await syncs.settled();
+    expect([service.test.sockets(JAVIER), client.app.isConnected]).toEqual([1, true]);
 
     for (const contact of contacts) {
       const onService = service.test.messages(JAVIER, contact).map((m) => m.id);

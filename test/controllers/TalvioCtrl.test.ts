@@ -5,7 +5,7 @@ import { statusText } from '../../src/controllers/chatContent';
 import type { Chat } from '../../src/models/Chat';
 import type { DemoService } from '../../demo-service/service';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
-import { PASSWORD, clientFor, recordRequests, signedInClient, startService, whenRequestsSettle, type TestClient } from '../support/demo';
+import { PASSWORD, clientFor, nextEvent, recordRequests, signedInClient, startService, trackSyncs, whenRequestsSettle, type Syncs, type TestClient } from '../support/demo';
 
 const PATIENT = 'paciente@demo.test';
 const OPERATOR = 'operador@demo.test';
@@ -39,14 +39,19 @@ function profileOf(service: DemoService, email: string): number {
   return service.store.users.profileIdsOf(account.id)[0];
 }
 
-/** Signed in with the event channel's handlers on, once the service has the channel registered. */
-async function signedInWithChannel(service: DemoService, email: string): Promise<TestClient> {
+/**
+ * Signed in with the event channel's handlers on, once the channel is
+ * registered and the history fetches of the sign-in and the registration are over.
+ */
+async function signedInWithChannel(service: DemoService, email: string): Promise<TestClient & { syncs: Syncs }> {
   const made = await clientFor(service);
   registerSocketHandlers(made.client);
+  const syncs = trackSyncs(made.client);
+  const registered = nextEvent(made.client, 'register');
   await whenRequestsSettle(() => made.client.AuthService.login(email, PASSWORD));
-  const profile = profileOf(service, email);
-  await expect.poll(() => testApi(service).sockets(profile)).toBeGreaterThan(0);
-  return made;
+  await registered;
+  await syncs.settled();
+  return { ...made, syncs };
 }
 
 /** Enters the chat screen as navigation does: the state first (it makes the profile active), then the screen. */
@@ -249,21 +254,30 @@ describe('chat screen with a contact', () => {
     const service = await startService();
     const patient = profileOf(service, PATIENT);
     const [{ contact }] = testApi(service).addMessages({ profile: patient, chats: 1, messages: 2 });
-    const { client } = await signedInWithChannel(service, PATIENT);
+    const { client, syncs } = await signedInWithChannel(service, PATIENT);
     const { ctrl, view, params } = await openScreen(client, { userActive: patient, type: 'chat', id: contact });
     const chat = ctrl.chat as Chat;
     view.scrolls.length = 0;
 
+    // The arrival starts a catch-up of the chats, whose answer may have been
+    // counted before the service heard "read": the state to judge is the one
+    // after that catch-up and the chat's own fetch that follows it.
+    let arrived = nextEvent(client, 'message');
     testApi(service).sendMessage({ from: contact, to: patient, text: 'Le llamo en cinco minutos' });
-    await expect.poll(() => shownTexts(ctrl)).toContain('Le llamo en cinco minutos');
-    await expect.poll(() => testApi(service).unread(patient, contact)).toBe(0);
+    await arrived;
+    await syncs.settled();
+    expect(shownTexts(ctrl)).toContain('Le llamo en cinco minutos');
     expect(chat.noReaded).toBe(0);
     expect(view.scrolls).toContain('animated');
+    await expect.poll(() => testApi(service).unread(patient, contact)).toBe(0);
 
     ctrl.leave();
     await client.Navigation.go('tabs.homeUser', { userActive: params.userActive });
+    arrived = nextEvent(client, 'message');
     testApi(service).sendMessage({ from: contact, to: patient, text: '¿Sigue ahí?' });
-    await expect.poll(() => chat.noReaded).toBe(1);
+    await arrived;
+    await syncs.settled();
+    expect(chat.noReaded).toBe(1);
     expect(testApi(service).unread(patient, contact)).toBe(1);
 
     await client.Navigation.go('talvio', params);

@@ -4,6 +4,7 @@ import { createClient, type Client } from '../../src/app/client';
 import { runSchemaTransaction } from '../../src/app/database';
 import { SCHEMA_VERSION } from '../../src/config/app';
 import { SettingsKeys } from '../../src/config/keys';
+import { Chat } from '../../src/models/Chat';
 import { createNodeSqlDatabase, type NodeSqlDatabase } from '../../src/platform/sql/node';
 import type { DemoService } from '../../demo-service/service';
 import { startService } from '../demo-service/support';
@@ -72,6 +73,10 @@ const now = Date.now.bind(Date);
 const realSetTimeout = globalThis.setTimeout;
 const activity = { requests: 0, last: now() };
 const touch = () => void (activity.last = now());
+// Waiting for the moment no request of the process is under way.
+const noRequestWaiters: (() => void)[] = [];
+const noRequests = (): Promise<void> =>
+  activity.requests === 0 ? Promise.resolve() : new Promise((resolve) => void noRequestWaiters.push(resolve));
 const untrackedFetch = globalThis.fetch;
 globalThis.fetch = (input, init) => {
   activity.requests++;
@@ -81,6 +86,7 @@ globalThis.fetch = (input, init) => {
     .finally(() => {
       activity.requests--;
       touch();
+      if (activity.requests === 0) for (const resolve of noRequestWaiters.splice(0)) resolve();
     })
     .catch(() => undefined);
   return answer;
@@ -127,6 +133,53 @@ export function nextEvent(client: Client, name: string): Promise<unknown> {
       return delivered;
     };
   });
+}
+
+export interface Syncs {
+  /**
+   * Resolves once every arrival handled and every history fetch started since
+   * tracking began has ended, those they started in turn included, and no
+   * request is under way (a read receipt is sent without anyone waiting).
+   */
+  settled(): Promise<void>;
+}
+
+/**
+ * From now on, follows what brings the client's chats up to date: the handling
+ * of each arriving message, each fetch of a profile's chats and each fetch of
+ * a chat's messages (any chat of this process). A test waits for exactly that
+ * work, whatever the machine's load, instead of for a quiet spell.
+ */
+export function trackSyncs(client: Client): Syncs {
+  const pending = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    pending.add(work);
+    const done = () => void pending.delete(work);
+    work.then(done, done);
+    return work;
+  };
+  const { global, ChatsContainer } = client;
+  const originals = { message: global.message, messageTicket: global.messageTicket, syncChats: ChatsContainer.sync, syncChat: Chat.prototype.sync };
+  global.message = (payload) => track(originals.message.call(global, payload));
+  global.messageTicket = (payload) => track(originals.messageTicket.call(global, payload));
+  ChatsContainer.sync = (...args) => track(originals.syncChats.apply(ChatsContainer, args));
+  Chat.prototype.sync = function (this: Chat, ...args) {
+    return track(originals.syncChat.apply(this, args));
+  };
+  cleanups.push(() => {
+    Object.assign(global, { message: originals.message, messageTicket: originals.messageTicket });
+    ChatsContainer.sync = originals.syncChats;
+    Chat.prototype.sync = originals.syncChat;
+  });
+  return {
+    async settled() {
+      for (;;) {
+        if (pending.size > 0) await Promise.allSettled([...pending]);
+        else if (activity.requests > 0) await noRequests();
+        else return;
+      }
+    },
+  };
 }
 
 export interface SentRequest {
