@@ -23,14 +23,21 @@ afterEach(() => {
   if (refused.length > 0) throw new Error(`the page's Content-Security-Policy refused:\n${refused.join('\n')}`);
 });
 
+export interface PageSize {
+  width: number;
+  height: number;
+  /** A touch screen: taps and swipes come as touches. */
+  hasTouch?: boolean;
+}
+
 /**
- * A page in a fresh context (own storage) at phone size. The page's console
- * errors and uncaught errors are copied to the test output; closing the page
- * closes its context. Anything the page's Content-Security-Policy refuses fails
- * the test.
+ * A page in a fresh context (own storage) at phone size, unless another is
+ * given. The page's console errors and uncaught errors are copied to the test
+ * output; closing the page closes its context. Anything the page's
+ * Content-Security-Policy refuses fails the test.
  */
-export async function newPhonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+export async function newPhonePage(browser: Browser, size: PageSize = { width: 390, height: 844 }): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.hasTouch ?? false });
   const page = await context.newPage();
   await page.exposeFunction('__policyViolation', (text: string) => void policyViolations.push(text));
   await page.addInitScript(() => {
