@@ -26,6 +26,8 @@ export interface CallDialog extends IncomingDialog {
 export interface TicketDialog extends IncomingDialog {
   readonly kind: 'ticket';
   ticket: Ticket;
+  /** The profile it is offered to; none when that is no profile of the account. */
+  readonly user: User | null;
   close(): Promise<void>;
 }
 
