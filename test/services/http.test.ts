@@ -39,14 +39,15 @@ describe('http service', () => {
     expect(await client.http.get('echo')).toMatchObject({ token: null });
   });
 
+  // Only the request that never answers runs against a short time-out: the others wait for their answer, however busy the machine.
   it.each([
-    ['a request that never answers fails as a time-out', '/hang', { kind: 'timeout', status: 0 }],
-    ['an answer that is not JSON is a clear failure', '/not-json', { kind: 'parse', status: 200 }],
-    ['a status outside 2xx carries the status and the parsed body', '/broken', { kind: 'status', status: 500, body: { message: 'boom' } }],
-  ])('%s', async (_case, path, failure) => {
+    ['a request that never answers fails as a time-out', '/hang', { timeoutMs: 100 }, { kind: 'timeout', status: 0 }],
+    ['an answer that is not JSON is a clear failure', '/not-json', {}, { kind: 'parse', status: 200 }],
+    ['a status outside 2xx carries the status and the parsed body', '/broken', {}, { kind: 'status', status: 500, body: { message: 'boom' } }],
+  ])('%s', async (_case, path, options, failure) => {
     const url = await startMisbehavingServer();
     const client = createClient(createNodePlatform({ domain: url }));
-    const error = await client.http.get(path, { timeoutMs: 100 }).catch((e: unknown) => e);
+    const error = await client.http.get(path, options).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect(error).toMatchObject(failure);
   });
