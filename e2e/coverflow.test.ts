@@ -58,11 +58,15 @@ describeBrowser('cover carousel in Chromium', () => {
     expect(moved.position).toBeLessThan(-100);
     expect(moved.centred).toBeGreaterThanOrEqual(2);
 
-    // the visible part of the card left of the centre
+    // the visible part of the card left of the centre: where the swipe's
+    // momentum (which follows the frame rate) left it, part of it may be off screen
     const before = await state(page);
     const leftName = PEOPLE[before.centred - 1].text;
     const box = (await card(page, leftName).locator('img').first().boundingBox())!;
-    await page.mouse.click(box.x + box.width * 0.35, box.y + box.height / 2);
+    const centred = (await card(page, PEOPLE[before.centred].text).locator('img').first().boundingBox())!;
+    const [from, to] = [Math.max(box.x, 0), Math.min(box.x + box.width, centred.x)];
+    expect(to - from).toBeGreaterThan(10);
+    await page.mouse.click((from + to) / 2, box.y + box.height / 2);
     expect(await chosen(page)).toEqual([PEOPLE[before.centred - 1].id]);
     await restful(page);
     expect((await state(page)).position).toBe(before.position);
