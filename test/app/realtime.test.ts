@@ -77,6 +77,7 @@ describe('a guest ticket the operator turns down', () => {
     const service = await startService();
     const { client, platform } = await clientFor(service);
     registerSocketHandlers(client);
+    const syncs = trackSyncs(client);
     const signIn = async () => {
       const registered = nextEvent(client, 'register');
       await client.AuthService.login('operador@demo.test', PASSWORD);
@@ -111,7 +112,7 @@ describe('a guest ticket the operator turns down', () => {
     await eventually(() => service.store.tickets.get(ticket.id)?.profileId === OPERATOR, 'the take-up');
     const texts = ['Necesito una cita', '¿Me atiende alguien?', 'Sigo esperando'];
     await eventually(() => ctrl.chat?.messages.length === texts.length, 'the waiting messages in the conversation');
-    await whenIdle();
+    await syncs.settled();
     const onService = service.test.messages(OPERATOR, { ticket: ticket.id }).map((m) => m.id);
     expect(ctrl.chat!.messages.map((m) => m.text).sort()).toEqual([...texts].sort());
     expect(ctrl.chat!.messages.map((m) => m.id).sort()).toEqual([...onService].sort());
