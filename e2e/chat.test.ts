@@ -223,6 +223,35 @@ describeBrowser('chat screen', () => {
     await page.close();
   });
 
+  it.each([
+    [390, 844],
+    [320, 568],
+  ])('at %ix%i a message sent without a connection lands in view, marked "No enviado"', async (width, height) => {
+    const holder = profileOf('familia@demo.test');
+    const [{ contact }] = testApi().addMessages({ profile: holder, chats: 1, messages: 12 });
+    const { page } = await signedInPage(app, 'familia@demo.test');
+    await page.setViewportSize({ width, height });
+    await enterChat(page, { userActive: holder, type: 'chat', id: contact });
+    await expect.poll(() => bubbles(page).count()).toBe(10);
+    await scrollSettled(page);
+
+    await page.context().setOffline(true);
+    const field = page.locator('.talvio-field input');
+    await field.click();
+    await field.pressSequentially('Sin cobertura', { delay: 20 });
+    await field.press('Enter');
+    const last = bubbles(page).last();
+    await expect.poll(() => last.locator('.talvio-status').textContent()).toBe('No enviado');
+    expect(await last.locator('.talvio-text').textContent()).toBe('Sin cobertura');
+    await scrollSettled(page);
+    const area = (await page.locator('.talvio-content').boundingBox())!;
+    const bubble = (await last.boundingBox())!;
+    expect(bubble.y).toBeGreaterThanOrEqual(area.y);
+    expect(bubble.y + bubble.height).toBeLessThanOrEqual(area.y + area.height);
+    await page.context().setOffline(false);
+    await page.close();
+  });
+
   it('a guest opens a ticket, the operator takes it from the dialog, they chat, the operator closes it and the guest sees it closed', async () => {
     const operator = await signedInPage(app, 'operador@demo.test');
     const guest = await newPhonePage(app.browser);
