@@ -14,8 +14,9 @@ describeBrowser('history and settings tabs', () => {
     return page.locator(selector).count();
   }
 
-  async function historyOf(email: string): Promise<Page> {
+  async function historyOf(email: string, size?: { width: number; height: number }): Promise<Page> {
     const { page } = await signedInPage(app, email);
+    if (size) await page.setViewportSize(size);
     await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.homeUser');
     await page.locator('.tabs-button', { hasText: 'Historial' }).click();
     await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.tabsHistory.chats');
@@ -53,6 +54,39 @@ describeBrowser('history and settings tabs', () => {
     await page.getByRole('tab', { name: 'Historial de llamadas' }).click();
     await rows.first().click();
     await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.contact');
+    await page.close();
+  });
+
+  it('on a tall screen both lists fill it, then scroll for more', async () => {
+    const test = app.service.test!;
+    const account = app.service.store.accounts.byLogin('doctora@demo.test')!;
+    const [doctor] = app.service.store.users.profileIdsOf(account.id);
+    test.addMessages({ profile: doctor, chats: 30, messages: 1, until: test.now() - 3_600_000 });
+    test.addCalls({ profile: doctor, count: 30, until: test.now() - 3_600_000 });
+    const page = await historyOf('doctora@demo.test', { width: 1024, height: 1366 });
+    // The list on show: the other one is kept, hidden, beside it.
+    const shown = `(() => [...document.querySelectorAll('.history-content')].find((c) => c.offsetParent !== null))()`;
+    const overflows = () => page.evaluate(`${shown}.getScrollElement().then((s) => s.scrollHeight > s.clientHeight)`);
+    for (const [tab, row] of [
+      [null, '.chat-row'],
+      ['Historial de llamadas', '.call-row'],
+    ] as const) {
+      if (tab) await page.getByRole('tab', { name: tab }).click();
+      const rows = page.locator(row);
+      // Without scrolling: more than one page, enough to leave something to scroll.
+      await expect.poll(overflows, { timeout: 10_000 }).toBe(true);
+      const filled = await rows.count();
+      expect(filled).toBeGreaterThan(10);
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate(`${shown}.scrollToBottom(0)`);
+            return rows.count();
+          },
+          { timeout: 10_000, interval: 500 },
+        )
+        .toBeGreaterThan(filled);
+    }
     await page.close();
   });
 
