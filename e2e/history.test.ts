@@ -71,12 +71,15 @@ describeBrowser('history and settings tabs', () => {
       [null, '.chat-row'],
       ['Historial de llamadas', '.call-row'],
     ] as const) {
-      if (tab) await page.getByRole('tab', { name: tab }).click();
+      if (tab) {
+        await page.getByRole('tab', { name: tab }).click();
+        await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.tabsHistory.calls');
+      }
       const rows = page.locator(row);
       // Without scrolling: more than one page, enough to leave something to scroll.
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(10);
       await expect.poll(overflows, { timeout: 10_000 }).toBe(true);
       const filled = await rows.count();
-      expect(filled).toBeGreaterThan(10);
       await expect
         .poll(
           async () => {

@@ -30,7 +30,12 @@ export class ChatsCtrl extends HistoryList<Chat> {
     const { ChatsContainer } = this._client;
     return {
       record: (user) => ChatsContainer.addChatsHistory(user, []),
-      stored: (user, before, limit) => ChatsContainer.getChatsByUserDate(user, before, null, limit),
+      // Only the stretch fetched without gaps (the end marker's chat included): an
+      // unread chat kept from beyond it shows with the page that reaches it, in order.
+      stored: (user, before, limit) => {
+        const end = ChatsContainer.getEndSync(user);
+        return ChatsContainer.getChatsByUserDate(user, before, end && new Date(end.getTime() - 1), limit);
+      },
       add: (user, chats) => void ChatsContainer.addChatsHistory(user, chats),
       endSync: (user) => ChatsContainer.getEndSync(user),
       fetched: (user) => ChatsContainer.getStartSync(user) !== null,

@@ -95,6 +95,9 @@ export class ChatsContainer extends Reactive {
   private readonly _finding = markRaw(new Map<string, Promise<Chat>>());
   // Chats built from a row whose members or ticket are still loading.
   private readonly _building = markRaw(new Map<number, Promise<Chat>>());
+  // Profiles whose unread chats beyond their end marker are on the device, this session.
+  private readonly _unreadFetched = markRaw(new Set<string>());
+  private readonly _unreadPending = markRaw(new Map<string, Promise<Chat[]>>());
 
   constructor(private readonly _client: Client) {
     super();
@@ -371,6 +374,60 @@ export class ChatsContainer extends Reactive {
     return stored;
   }
 
+  /**
+   * Brings in the profile's unread chats older than its end marker, so the
+   * unread count, read from the stored chats, does not depend on how far the
+   * history has been paged. The service cannot filter by unread, so the
+   * stretch is asked for whole and only the unread chats are kept; paging
+   * still brings the rest. Once a session per profile: a chat that changes
+   * later moves past the start marker, where catch-ups see it.
+   */
+  syncUnread(user: User): Promise<Chat[]> {
+    const key = String(user.id);
+    if (this._unreadFetched.has(key)) return Promise.resolve([]);
+    // Sign-in and the channel's registration both ask: one fetch serves both.
+    const pending = this._unreadPending.get(key);
+    if (pending) return pending;
+    const session = this._client.app.session;
+    // Queued behind the first page, whose end marker it starts from.
+    const fetching = this._queue.push(() => this._unreadJob(session, user));
+    this._unreadPending.set(key, fetching);
+    const settle = () => {
+      if (this._unreadPending.get(key) === fetching) this._unreadPending.delete(key);
+    };
+    fetching.then(settle, settle);
+    return fetching;
+  }
+
+  private async _unreadJob(session: number, user: User): Promise<Chat[]> {
+    const { app, http, log } = this._client;
+    assertSession(app, session);
+    const end = this.getEndSync(user);
+    if (!end) {
+      // No end marker: either everything is stored, or the history was never fetched (try again next time).
+      if (this.getStartSync(user)) this._unreadFetched.add(String(user.id));
+      return [];
+    }
+    const answer = await http.get('chats', { query: { endEqual: '1', start: end, startEqual: '0', user: user.id } });
+    if (!Array.isArray(answer)) throw new RecordError('chats did not answer with a list');
+    const unread = answer.filter((record) => isPlainRecord(record) && (readInteger(record.noReaded) ?? 0) > 0);
+    const stored: Chat[] = [];
+    await Promise.all(
+      unread.map((record) =>
+        this.saveChatData(record, session).then(
+          (chat) => void stored.push(chat),
+          (error: unknown) => log.write('chats: a fetched unread chat was not stored', error),
+        ),
+      ),
+    );
+    if (!inSession(app, session)) throw new SessionEndedError();
+    this._unreadFetched.add(String(user.id));
+    // Their newest messages too, so the history shows their last message when it reaches them.
+    for (const chat of stored) this._syncMessages(user, chat);
+    void this.updateNoReaded();
+    return stored;
+  }
+
   private _syncMessages(user: User, chat: Chat): void {
     const { log } = this._client;
     const fetched = chat.startSync ? chat.sync(user, null, chat.startSync, null) : chat.sync(user, this._client.http.serviceNow(), null, 10);
@@ -431,6 +488,8 @@ export class ChatsContainer extends Reactive {
     this._endSync = {};
     this._finding.clear();
     this._building.clear();
+    this._unreadFetched.clear();
+    this._unreadPending.clear();
     const { settings, app } = this._client;
     settings.remove(SettingsKeys.startSync);
     settings.remove(SettingsKeys.endSync);

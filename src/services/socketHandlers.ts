@@ -25,7 +25,8 @@ function disconnect(client: Client): void {
 
 /**
  * Brings every profile's chat and call history up to date: a catch-up from the
- * start markers once any profile has one, otherwise the first page of each.
+ * start markers once any profile has one, otherwise the first page of each;
+ * then the unread chats older than what was fetched, so the count is whole.
  * Nothing waits for it; failures only reach the log.
  */
 export function syncHistory(client: Client): void {
@@ -35,11 +36,13 @@ export function syncHistory(client: Client): void {
   for (const profile of [...Users.users]) {
     if (catchUp) {
       ChatsContainer.sync(profile, null, ChatsContainer.getStartSync(profile), null).catch(failed('chat catch-up'));
+      ChatsContainer.syncUnread(profile).catch(failed('unread chats'));
       RoomsContainer.sync(profile, null, RoomsContainer.getStartSync(profile), null).catch(failed('call catch-up'));
     } else {
       ChatsContainer.sync(profile, client.http.serviceNow(), null, 10)
         .then((chats) => void ChatsContainer.addChatsHistory(profile, chats))
         .catch(failed('first chat page'));
+      ChatsContainer.syncUnread(profile).catch(failed('unread chats'));
       RoomsContainer.sync(profile, client.http.serviceNow(), null, 10)
         .then((rooms) => void RoomsContainer.addRoomsHistory(profile, rooms))
         .catch(failed('first call page'));

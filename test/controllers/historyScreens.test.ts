@@ -68,9 +68,12 @@ describe('history lists', () => {
     const times = ctrl.rows.map((row) => row.chat.updatedAt.getTime());
     expect(times).toEqual([...times].sort((a, b) => b - a));
 
+    // With no end marker every stored chat is the history (here also the older unread ones sign-in kept).
     client.ChatsContainer.setEndSync(profile, null);
     await ctrl.loadMore();
-    expect([ctrl.rows.length, ctrl.moredata, requestsOf(sent, 'chats').length]).toEqual([20, false, 1]);
+    const [{ n: stored }] = await client.app.db!.execute('SELECT COUNT(*) AS n FROM user_chat WHERE user = ?', [PATIENT]).then((r) => r.rows);
+    expect(stored).toBeGreaterThan(20);
+    expect([ctrl.rows.length, ctrl.moredata, requestsOf(sent, 'chats').length]).toEqual([stored, false, 1]);
   });
 
   it('rows: the contact, the last message and the unread badge; a chat updated elsewhere moves to the top', async () => {

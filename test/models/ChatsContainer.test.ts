@@ -19,6 +19,7 @@ import {
   until,
 } from '../support/fixtures';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
+import { jsonDate } from '../../src/models/dates';
 import { clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 
 const date = (minutes: number) => new Date(at(minutes));
@@ -425,6 +426,30 @@ describe('with the demo service', () => {
     expect(elena.noReaded).toBe(service.test.unread(JAVIER, ELENA));
   });
 
+  it('counts every unread chat without paging: at sign-in, and at a restore of a device that had stored only the first page', async () => {
+    const service = await startService();
+    const chats = service.store.chats.page(JAVIER, { startEqual: false, endEqual: false });
+    const total = chats.reduce((n, chat) => n + chat.noReaded, 0);
+    // The fixture shows the fault: unread chats lie beyond the first page.
+    expect(chats.slice(0, 10).reduce((n, chat) => n + chat.noReaded, 0)).toBeLessThan(total);
+    const first = await clientFor(service, { phone: true });
+    await first.client.PushNotificationService.init();
+    await whenRequestsSettle(() => first.client.AuthService.login('paciente@demo.test', 'demo1234'));
+    const profile = first.client.Users.users[0];
+    expect([first.client.ChatsContainer.noReaded, first.platform.push.badges.at(-1)]).toEqual([total, total]);
+    // Only the unread of the older chats were kept: the rest still come by paging.
+    const end = first.client.ChatsContainer.getEndSync(profile)!;
+    const older = await query(first.client, 'SELECT no_readed FROM chat WHERE updated_at < ?', [jsonDate(end)]);
+    expect(older.length).toBeGreaterThan(0);
+    expect(older.every((row) => Number(row.no_readed) > 0)).toBe(true);
+
+    await query(first.client, 'DELETE FROM chat WHERE updated_at < ?', [jsonDate(end)]);
+    first.client.socket.disconnect();
+    const again = await clientFor(service, { settings: first.platform.settings.dump(), db: first.db });
+    await whenRequestsSettle(() => again.client.AuthService.loadUserCredentials());
+    expect(again.client.ChatsContainer.noReaded).toBe(total);
+  });
+
   it('a catch-up that brings a ticket chat refreshes its ticket and saves it, once that work is over', async () => {
     const service = await startService();
     const { client } = await signedInClient(service, 'operador@demo.test');
@@ -465,7 +490,13 @@ describe('first pages of a session', () => {
     await expect.poll(() => asked.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2 * pairs.length);
     await whenRequestsSettle(async () => undefined);
     expect(asked.sort()).toEqual([...pairs, ...pairs].sort());
-    const fetched = sent.filter((r) => /^(chats|calls)\?/.test(r.path)).map((r) => `${r.path.split('?')[0]} ${new URLSearchParams(r.path.split('?')[1]).get('user')}`);
-    expect(fetched.sort()).toEqual(pairs.sort());
+    const asks = sent.filter((r) => /^(chats|calls)\?/.test(r.path)).map((r) => ({ path: r.path.split('?')[0], query: new URLSearchParams(r.path.split('?')[1]) }));
+    const pages = asks.filter((r) => r.query.has('limit')).map((r) => `${r.path} ${r.query.get('user')}`);
+    expect(pages.sort()).toEqual(pairs.sort());
+    // The unread chats beyond the first page: asked once, by the profiles that have older chats.
+    const unread = asks.filter((r) => !r.query.has('limit')).map((r) => `${r.path} ${r.query.get('user')}`);
+    const withOlder = client.Users.users.filter((u) => client.ChatsContainer.getEndSync(u) !== null).map((u) => `chats ${u.id}`);
+    expect(withOlder.length).toBeGreaterThan(0);
+    expect(unread.sort()).toEqual(withOlder.sort());
   });
 });

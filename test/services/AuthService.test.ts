@@ -4,6 +4,7 @@ import { computed } from 'vue';
 import { startUp } from '../../src/app/startup';
 import { createClient } from '../../src/app/client';
 import { SettingsKeys } from '../../src/config/keys';
+import { jsonDate } from '../../src/models/dates';
 import { createNodePlatform } from '../../src/platform/node';
 import { PASSWORD, clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 
@@ -147,7 +148,8 @@ describe('session work started at sign-in', () => {
     const firstPages = () =>
       sent
         .map((r) => new URL(r.path, 'http://x/'))
-        .filter((u) => ['/chats', '/calls'].includes(u.pathname))
+        // First pages carry a limit; the older unread chats that follow are asked for without one.
+        .filter((u) => ['/chats', '/calls'].includes(u.pathname) && u.searchParams.has('limit'))
         .map((u) => `${u.pathname.slice(1)} ${u.searchParams.get('user')} ${u.searchParams.get('limit')}`)
         .sort();
     await expect.poll(firstPages).toEqual(['calls 11 10', 'calls 12 10', 'chats 11 10', 'chats 12 10']);
@@ -162,7 +164,14 @@ describe('once the work sign-in started is over', () => {
     const { ChatsContainer, RoomsContainer } = client;
 
     for (const profile of [11, 12]) {
-      const chats = (await db.execute('SELECT chat AS id FROM user_chat WHERE user = ? ORDER BY chat', [profile])).rows.map((r) => r.id);
+      // Beside the first page, only unread chats older than it are stored.
+      const end = ChatsContainer.getEndSync({ id: profile });
+      const chats = (
+        await db.execute('SELECT c.id FROM chat AS c JOIN user_chat AS uc ON uc.chat = c.id WHERE uc.user = ? AND (c.updated_at >= ? OR c.no_readed = 0) ORDER BY c.id', [
+          profile,
+          end ? jsonDate(end) : '',
+        ])
+      ).rows.map((r) => r.id);
       const rooms = (await db.execute('SELECT room AS id FROM user_room WHERE user = ? ORDER BY room', [profile])).rows.map((r) => r.id);
       expect(chats.length).toBeGreaterThan(0);
       expect(rooms.length).toBeGreaterThan(0);
