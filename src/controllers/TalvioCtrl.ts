@@ -286,34 +286,40 @@ export class TalvioCtrl extends Reactive {
     return new Message(this._client, { text, sender: this.user, chat: this.chat, isSend: false, format, readed: true, status: 1 });
   }
 
-  // Shown, counted and scrolled to at once; stored, then sent, then the chat list catches up.
+  // Shown, counted, scrolled to, stored and sent at once; the chat list catches up once it is sent.
   private _deliver(message: Message, sound: boolean): Promise<void> {
     const chat = message.chat as Chat;
     const user = this.user as User;
     const { ChatsContainer, Medias, app, log } = this._client;
     chat.addMessages([message]);
     if (sound && app.isPhoneApp) Medias.play('mediaLocalMessage');
-    const sent = this._chatStored
-      .then(() => message.saveDb())
+    // The row takes its place among the message's writes now, so the send's
+    // answer moves it to the server's id only after it is written; a row that
+    // cannot be written is logged: the message is still shown and sent.
+    const stored = message.saveDb(undefined, this._chatStored).catch((error: unknown) => log.write('chat screen: storing a message failed', error));
+    // Only a chat made on this screen makes the send wait, for the chat id the unsent record keeps.
+    const ready = chat.id === null ? this._chatStored : Promise.resolve();
+    const sent = ready
       .then(() => message.send(user))
+      .catch((error: unknown) => {
+        // Also when it failed before reaching the service.
+        if (message.status === 1) message.status = 2;
+        log.write(message.isSend ? 'chat screen: storing a sent message failed' : 'chat screen: sending a message failed', error);
+      })
       .then(() => {
         const since = ChatsContainer.getStartSync(user);
-        if (since) return ChatsContainer.sync(user, null, since, null);
+        if (message.isSend && since) return ChatsContainer.sync(user, null, since, null);
       })
       .then(
         () => undefined,
-        (error: unknown) => {
-          // Also when it failed before reaching the service (its row could not be written).
-          if (message.status === 1) message.status = 2;
-          log.write('chat screen: sending a message failed', error);
-        },
+        (error: unknown) => log.write('chat screen: catching up after a send failed', error),
       );
     void chat.updateLastMessage();
     ChatsContainer.updateChatsHistory(user).catch((error: unknown) => {
       if (!(error instanceof NotFoundError)) log.write('chat screen: refreshing the chat history failed', error);
     });
     this._view.scrollToBottom(true);
-    return sent;
+    return Promise.all([stored, sent]).then(() => undefined);
   }
 
   /** "Posición": the position goes into the field and the map dialog shows it. */

@@ -21,6 +21,12 @@ export interface ChatData {
   endSync?: Date | null;
 }
 
+/** A message from the server: the object once made, and once its row is written. */
+export interface ReceivedMessage {
+  message: Promise<Message>;
+  stored: Promise<Message>;
+}
+
 /** A fetch whose whole stretch is already on the device: nothing is asked. */
 export class AlreadyFetchedError extends Error {
   override name = 'AlreadyFetchedError';
@@ -73,7 +79,7 @@ export class Chat extends Reactive {
   // has no id yet waits for the insert and then updates the row it made.
   private readonly _writes = markRaw({ tail: Promise.resolve() as Promise<unknown> });
   // Stores of one message id in flight, so concurrent stores share one object.
-  private readonly _storing = markRaw(new Map<string, Promise<Message>>());
+  private readonly _storing = markRaw(new Map<string, ReceivedMessage>());
   // Only the latest `updateLastMessage` may set `lastMessage`.
   private readonly _lastRequest = markRaw({ n: 0 });
 
@@ -255,34 +261,52 @@ export class Chat extends Reactive {
 
   /**
    * Stores a message record from the server as a message of this chat. Two
-   * stores of one id at once share one object: the second waits for the first.
+   * stores of one id at once share one object.
    */
   saveMessageData(value: unknown, session: number = this._client.app.session): Promise<Message> {
+    return this.receiveMessageData(value, session).stored;
+  }
+
+  /**
+   * As `saveMessageData`, but hands the message out as soon as it is made,
+   * before its row is written (`stored`), so it can be shown at once.
+   * `after`: what the row waits for (its chat's row).
+   */
+  receiveMessageData(value: unknown, session: number = this._client.app.session, after?: Promise<unknown>): ReceivedMessage {
     let record: MessageRecord;
     try {
       record = readMessageRecord(value);
     } catch (error) {
-      return Promise.reject(error);
+      const failed = Promise.reject(error as Error);
+      failed.catch(noop);
+      return { message: failed, stored: failed };
     }
-    return this._saveRecord(record, session, null);
+    return this._saveRecord(record, session, null, after);
   }
 
-  /** `stored`: the page's rows read beforehand, by id; without it the row is looked up here. */
-  private _saveRecord(record: MessageRecord, session: number, stored: ReadonlyMap<string, SqlRow> | null): Promise<Message> {
+  /** `rows`: the page's rows read beforehand, by id; without it the row is looked up here. */
+  private _saveRecord(record: MessageRecord, session: number, rows: ReadonlyMap<string, SqlRow> | null, after?: Promise<unknown>): ReceivedMessage {
     const data = this._messageData(record);
     const pending = this._storing.get(record.id);
-    const store = pending
-      ? pending.then(
-          (message) => this._apply(message, data, session),
-          () => this._store(record, data, session, null),
+    // The object of a store under way is taken over, so one id keeps one object.
+    const message = pending
+      ? pending.message.then(
+          (held) => held.setData(data),
+          () => this._messageFor(record, data, session, null),
         )
-      : this._store(record, data, session, stored);
-    this._storing.set(record.id, store);
+      : this._messageFor(record, data, session, rows);
+    const stored = message.then(async (made) => {
+      await made.saveDb(session, after);
+      return made;
+    });
+    message.catch(noop);
+    const entry = { message, stored };
+    this._storing.set(record.id, entry);
     const settle = () => {
-      if (this._storing.get(record.id) === store) this._storing.delete(record.id);
+      if (this._storing.get(record.id) === entry) this._storing.delete(record.id);
     };
-    store.then(settle, settle);
-    return store;
+    stored.then(settle, settle);
+    return entry;
   }
 
   /**
@@ -306,14 +330,14 @@ export class Chat extends Reactive {
     return { id: r.id, chat: this, text: r.text, updatedAt: r.updatedAt, createdAt: r.createdAt, format: r.format, readed: r.readed, isSend: true };
   }
 
-  private async _store(record: MessageRecord, data: MessageData, session: number, stored: ReadonlyMap<string, SqlRow> | null): Promise<Message> {
+  /** The message of the record: the known one taking the record's data, or a new one with its sender. */
+  private async _messageFor(record: MessageRecord, data: MessageData, session: number, rows: ReadonlyMap<string, SqlRow> | null): Promise<Message> {
     assertSession(this._client.app, session);
-    const known = stored ? await this._fromPage(record.id, stored) : await this._findMessage(record.id);
-    if (known) return this._apply(known, data, session);
+    const known = rows ? await this._fromPage(record.id, rows) : await this._findMessage(record.id);
+    if (known) return known.setData(data);
     // Built from the data already: nothing is left to apply.
     const message = new Message(this._client, data);
     if (record.sender !== undefined) message.sender = await this._client.UsersContainer.getUser(record.sender);
-    await message.saveDb(session);
     return message;
   }
 
@@ -322,12 +346,6 @@ export class Chat extends Reactive {
     if (held) return held;
     const row = stored.get(id);
     return row ? this._buildMessage(row) : null;
-  }
-
-  private async _apply(message: Message, data: MessageData, session: number): Promise<Message> {
-    message.setData(data);
-    await message.saveDb(session);
-    return message;
   }
 
   // ---- server ----------------------------------------------------------------
@@ -364,7 +382,7 @@ export class Chat extends Reactive {
     assertSession(app, session);
     const rows = await this._storedRows(records.map((record) => record.id));
     const stored: Message[] = [];
-    await Promise.all(records.map((record) => this._saveRecord(record, session, rows).then((message) => void stored.push(message), notStored)));
+    await Promise.all(records.map((record) => this._saveRecord(record, session, rows).stored.then((message) => void stored.push(message), notStored)));
     assertSession(app, session);
     this.startSync = nextStartMarker(this.startSync, answer);
     if (!start) {

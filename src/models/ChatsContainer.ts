@@ -252,6 +252,15 @@ export class ChatsContainer extends Reactive {
 
   /** Finds or creates the chat a server record describes, takes its values and saves it. */
   async saveChatData(value: unknown, session: number = this._client.app.session): Promise<Chat> {
+    return (await this.receiveChatData(value, session)).stored;
+  }
+
+  /**
+   * As `saveChatData`, but completes with the chat as soon as it is found or
+   * made and has taken the record's values; `stored` completes once its row
+   * is written (a new chat has its id only then).
+   */
+  async receiveChatData(value: unknown, session: number = this._client.app.session): Promise<{ chat: Chat; stored: Promise<Chat> }> {
     const record = readChatRecord(value);
     const data: ChatData = { noReaded: record.noReaded, type: record.type, updatedAt: record.updatedAt };
     const { UsersContainer, TicketsContainer, app } = this._client;
@@ -271,8 +280,9 @@ export class ChatsContainer extends Reactive {
       throw new RecordError(`chat record of an unknown shape (type ${String(record.type)}, ${users.length} members)`);
     }
     chat.setData(data);
-    await chat.saveDb(session);
-    return chat;
+    const stored = chat.saveDb(session).then(() => chat);
+    stored.catch(() => undefined);
+    return { chat, stored };
   }
 
   private _findOrCreate(key: string, session: number, find: () => Promise<Chat>, create: () => ChatData): Promise<Chat> {

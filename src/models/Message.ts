@@ -138,10 +138,18 @@ export class Message extends Reactive {
     return this;
   }
 
-  /** Writes the row: an insert for a new id, an update otherwise. */
-  saveDb(session: number = this._client.app.session): Promise<void> {
+  /**
+   * Writes the row: an insert for a new id, an update otherwise. `after`: what
+   * the row must wait for (its chat's first insert, which gives the chat id);
+   * the write takes its place among this message's writes at once, so a send
+   * started meanwhile still moves the row only after it is written.
+   */
+  saveDb(session: number = this._client.app.session, after?: Promise<unknown>): Promise<void> {
     if (!inSession(this._client.app, session)) return Promise.reject(new SessionEndedError());
-    return this._queueWrite(() => this._write(session));
+    return this._queueWrite(async () => {
+      await after;
+      return this._write(session);
+    });
   }
 
   private _queueWrite<T>(write: () => Promise<T>): Promise<T> {

@@ -60,20 +60,20 @@ export class Global {
     const payload = payloadOf('message', value);
     const profile = await this._profileOf(payload.destination);
     if (!profile) return;
-    const { ChatsContainer, signals } = this._client;
-    const chat = await ChatsContainer.saveChatData(payload.chat);
+    const { ChatsContainer } = this._client;
+    const { chat, stored: chatStored } = await ChatsContainer.receiveChatData(payload.chat);
     const contact = chat.getContact(profile);
     const open = this._openConversation();
     const inOpen = !!open && !!contact && open.type === 'chat' && isId(contact, open.id) && isId(profile, open.userActive);
-    const message = await chat.saveMessageData(inOpen ? { ...payload, readed: 1 } : payload);
-    // Added before the last message is taken, so the list shows the one that just arrived.
-    chat.addMessages([message]);
-    void chat.updateLastMessage();
+    const { stored } = await this._show(chat, inOpen ? { ...payload, readed: 1 } : payload, chatStored);
+    const signalled = this._signal(inOpen, chat, chatStored);
+    if (this._soundsFor(profile)) this._play(inOpen ? 'mediaRemoteMessage' : 'mediaNotification');
+    // The count and the history read the rows: they follow the store.
+    await stored;
     void ChatsContainer.updateNoReaded();
     ChatsContainer.updateChatsHistory(profile).catch((e: unknown) => this._log('chat history refresh', e));
     this._catchUpChats(profile);
-    if (inOpen && chat.id !== null) signals.emit('messageRecieved', chat.id);
-    if (this._soundsFor(profile)) this._play(inOpen ? 'mediaRemoteMessage' : 'mediaNotification');
+    await signalled;
   }
 
   /** A message in a ticket conversation; elsewhere than in that conversation it offers the ticket again. */
@@ -81,16 +81,46 @@ export class Global {
     const payload = payloadOf('message ticket', value);
     const profile = await this._profileOf(payload.destination);
     if (!profile) return;
-    const { ChatsContainer, signals } = this._client;
-    const chat = await ChatsContainer.saveChatData(payload.chat);
+    const { ChatsContainer } = this._client;
+    const { chat, stored: chatStored } = await ChatsContainer.receiveChatData(payload.chat);
     this._catchUpChats(profile);
     const open = this._openConversation();
     const inOpen = !!open && !!chat.ticket && open.type === 'ticket' && open.id === chat.ticket.id && isId(profile, open.userActive);
-    const message = await chat.saveMessageData(inOpen ? { ...payload, readed: 1 } : payload);
+    const { stored } = await this._show(chat, inOpen ? { ...payload, readed: 1 } : payload, chatStored);
+    const signalled = this._signal(inOpen, chat, chatStored);
+    const offered = this._afterTicketMessage(chat, profile, inOpen);
+    await stored;
+    void ChatsContainer.updateNoReaded();
+    await Promise.all([signalled, offered]);
+  }
+
+  /**
+   * The arriving message in its chat's list and as its last message at once,
+   * before any row is written. Completes with the message once shown, and
+   * `stored` once its chat's row and its own are written; a failed store is
+   * only logged: the message stays shown.
+   */
+  private async _show(chat: Chat, payload: Payload, chatStored: Promise<unknown>): Promise<{ stored: Promise<void> }> {
+    const received = chat.receiveMessageData(payload, undefined, chatStored);
+    const message = await received.message;
+    // Added before the last message is taken, so the list shows the one that just arrived.
     chat.addMessages([message]);
     void chat.updateLastMessage();
-    void ChatsContainer.updateNoReaded();
-    if (inOpen && chat.id !== null) signals.emit('messageRecieved', chat.id);
+    const stored = Promise.all([chatStored, received.stored]).then(
+      () => undefined,
+      (e: unknown) => this._log('storing an arriving message', e),
+    );
+    return { stored };
+  }
+
+  /** "messageRecieved" for the chat on screen; a chat new to the device has its id once its row is written. */
+  private async _signal(inOpen: boolean, chat: Chat, chatStored: Promise<unknown>): Promise<void> {
+    if (!inOpen) return;
+    if (chat.id === null) await chatStored.catch(() => undefined);
+    if (chat.id !== null) this._client.signals.emit('messageRecieved', chat.id);
+  }
+
+  private async _afterTicketMessage(chat: Chat, profile: User, inOpen: boolean): Promise<void> {
     if (!this._isActiveOrNone(profile)) return;
     if (inOpen) {
       if (this._soundsFor(profile)) this._play('mediaRemoteMessage');

@@ -6,6 +6,7 @@ import type { Chat } from '../../src/models/Chat';
 import type { DemoService } from '../../demo-service/service';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
 import { PASSWORD, clientFor, nextEvent, recordRequests, signedInClient, startService, trackSyncs, whenRequestsSettle, type Syncs, type TestClient } from '../support/demo';
+import { gateStatements, until } from '../support/fixtures';
 
 const PATIENT = 'paciente@demo.test';
 const OPERATOR = 'operador@demo.test';
@@ -248,6 +249,35 @@ describe('chat screen with a contact', () => {
     const kept = reopened.ctrl.chat!.messages.find((m) => m.text === tooLong);
     expect(kept && statusText(kept)).toBe('No enviado');
     expect(again.client.notSend.chats[String(reopened.ctrl.chat!.id)]).toEqual([message.id]);
+  });
+
+  it('a message goes to the service without waiting for its row, which still ends under the service\'s id, marked sent', async () => {
+    const { ctrl, db, onService } = await openChatWithNewContact(3);
+    const slow = gateStatements(db, /^INSERT INTO message/);
+    ctrl.text = 'Sin esperar a la base de datos';
+    const sending = ctrl.send();
+    const message = ctrl.chat!.messages.find((m) => m.text === 'Sin esperar a la base de datos')!;
+    const deviceId = message.id;
+    // The service answered while the device's row was still being written.
+    await until(() => message.status === 0, 'the answer of the service');
+    expect(slow.held).toBe(1);
+    expect(onService()).toContainEqual(['text', 'Sin esperar a la base de datos']);
+    slow.release();
+    await sending;
+    expect(message.id).not.toBe(deviceId);
+    const { rows } = await db.execute('SELECT id, is_send FROM message WHERE text = ?', ['Sin esperar a la base de datos']);
+    expect(rows).toEqual([{ id: message.id, is_send: 'true' }]);
+  });
+
+  it('a message whose row cannot be written is logged, and still shows and is sent', async () => {
+    const { ctrl, db, client, onService } = await openChatWithNewContact(3);
+    gateStatements(db, /^INSERT INTO message/, new Error('disk I/O error'));
+    ctrl.text = 'Aunque falle la base de datos';
+    await ctrl.send();
+    const message = ctrl.chat!.messages.find((m) => m.text === 'Aunque falle la base de datos')!;
+    expect([message.status, statusText(message)]).toEqual([0, '']);
+    expect(onService()).toContainEqual(['text', 'Aunque falle la base de datos']);
+    expect(client.log.lines.some((line) => line.includes('storing a message failed'))).toBe(true);
   });
 
   it('a message arriving while the chat shows is read at once; while elsewhere it waits for the next entry', async () => {

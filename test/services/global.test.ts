@@ -3,7 +3,7 @@ import type { Client } from '../../src/app/client';
 import { CallModalCtrl } from '../../src/controllers/CallModalCtrl';
 import { DEFAULT_PERSON_IMAGE } from '../../src/config/pictures';
 import { TicketModalCtrl } from '../../src/controllers/TicketModalCtrl';
-import { DOCTOR, NURSE, PROFILE, chatRecord, messageId, messageRecord, query, scriptedService, storeClient, until, type ScriptedService } from '../support/fixtures';
+import { DOCTOR, NURSE, PROFILE, chatRecord, gateStatements, messageId, messageRecord, query, scriptedService, storeClient, until, type ScriptedService } from '../support/fixtures';
 import { ticketRecord } from '../support/roomFixtures';
 import { whenIdle } from '../support/demo';
 import type { NodePlatform } from '../../src/platform/node';
@@ -78,6 +78,34 @@ describe('message', () => {
     expect(chat.messages.map((m) => m.id)).toEqual([id]);
     expect(chat.lastMessage?.id).toBe(id);
     await until(() => s.client.ChatsContainer.noReaded === 3, 'the unread count');
+  });
+
+  const shownIn = (s: Setup) => s.client.ChatsContainer._chats.find((chat) => chat.messages.some((m) => m.id === id));
+
+  it('is in its chat and heard before its rows are written; the signal and the count follow', async () => {
+    const s = await setup();
+    await s.client.Navigation.go('talvio', { userActive: String(PROFILE), type: 'chat', id: String(DOCTOR) });
+    const signals: unknown[] = [];
+    s.client.signals.on('messageRecieved', (chat) => signals.push(chat));
+    const slow = gateStatements(s.client.app.db!, /^(INSERT INTO|UPDATE) (chat|message)\b/);
+    const handled = s.client.global.message(payload);
+    await until(() => shownIn(s) !== undefined, 'the message in its chat');
+    const chat = shownIn(s)!;
+    expect([chat.lastMessage?.id, plays(s, REMOTE), slow.held > 0]).toEqual([id, 1, true]);
+    expect(await query(s.client, 'SELECT id FROM message')).toEqual([]);
+    slow.release();
+    await handled;
+    expect(signals).toEqual([chat.id]);
+    expect(await query(s.client, 'SELECT id, readed FROM message')).toEqual([{ id, readed: 'true' }]);
+    await until(() => s.client.ChatsContainer.noReaded === 3, 'the unread count');
+  });
+
+  it('whose row cannot be written is logged and stays shown, with its sound', async () => {
+    const s = await setup();
+    gateStatements(s.client.app.db!, /^INSERT INTO message\b/, new Error('disk I/O error'));
+    await s.client.global.message(payload);
+    expect([shownIn(s)?.lastMessage?.id, plays(s, NOTIFICATION)]).toEqual([id, 1]);
+    expect(s.client.log.lines.some((line) => line.includes('storing an arriving message failed'))).toBe(true);
   });
 
   it('in the browser plays nothing, even in the open conversation', async () => {

@@ -2,6 +2,7 @@ import { afterEach } from 'vitest';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Client } from '../../src/app/client';
 import { Chat, type ChatData } from '../../src/models/Chat';
+import type { SqlDatabase } from '../../src/platform/sql/port';
 import { DOCTOR, PROFILE, at, query } from './roomFixtures';
 
 export { DOCTOR, NURSE, PROFILE, at, query, storeClient } from './roomFixtures';
@@ -88,6 +89,24 @@ export function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): 
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+/**
+ * A slow or broken database for the writes under test: the statements that
+ * match `pattern` wait until `release` (`held` counts them), or fail with
+ * `failWith`; the others run as usual.
+ */
+export function gateStatements(db: Pick<SqlDatabase, 'execute'>, pattern: RegExp, failWith?: Error): { held: number; release(): void } {
+  const gate = deferred();
+  const execute = db.execute.bind(db);
+  const state = { held: 0, release: () => gate.resolve() };
+  db.execute = (sql, params) => {
+    if (!pattern.test(sql)) return execute(sql, params);
+    if (failWith) return Promise.reject(failWith);
+    state.held++;
+    return gate.promise.then(() => execute(sql, params));
+  };
+  return state;
 }
 
 /** Lets work that was started and not awaited run to its end. */
