@@ -27,6 +27,12 @@ describeBrowser('history and settings tabs', () => {
     const page = await historyOf('paciente@demo.test');
     const rows = page.locator('.chat-row');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(10);
+    // The tab's badge counts every unread chat, also those beyond the first page, before any scrolling.
+    const account = app.service.store.accounts.byLogin('paciente@demo.test')!;
+    const [patient] = app.service.store.users.profileIdsOf(account.id);
+    const unread = app.service.store.chats.page(patient, { startEqual: false, endEqual: false }).reduce((n, chat) => n + chat.noReaded, 0);
+    const badge = page.locator('.tabs-badge');
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe(String(unread));
     expect(await rows.first().locator('h2').textContent()).toBe('Elena Navarro Ruiz');
     expect(await rows.first().locator('ion-badge').textContent()).toBe('3');
     expect(await seriousViolations(page)).toEqual([]);
@@ -34,6 +40,7 @@ describeBrowser('history and settings tabs', () => {
     // 28 in all: the service's last page holds fewer than 10, after which the loader goes.
     await expect.poll(() => rowsAfterScrolling(page, '.chat-row'), { timeout: 10_000, interval: 500 }).toBe(28);
     await expect.poll(() => page.locator('ion-infinite-scroll').count()).toBe(0);
+    expect(await badge.textContent()).toBe(String(unread));
     await rows.first().click();
     await expect.poll(() => state(page), { timeout: 10_000 }).toBe('talvio');
     await page.close();
