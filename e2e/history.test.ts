@@ -64,13 +64,21 @@ describeBrowser('history and settings tabs', () => {
     await page.close();
   });
 
-  it('on a tall screen both lists fill it, then scroll for more', async () => {
+  it.each([
+    ['opened on it', false],
+    ['turned to it from a phone\'s size', true],
+  ])('on a tall screen (%s) both lists fill it, then scroll for more', async (_case, turned) => {
     const test = app.service.test!;
     const account = app.service.store.accounts.byLogin('doctora@demo.test')!;
     const [doctor] = app.service.store.users.profileIdsOf(account.id);
     test.addMessages({ profile: doctor, chats: 30, messages: 1, until: test.now() - 3_600_000 });
     test.addCalls({ profile: doctor, count: 30, until: test.now() - 3_600_000 });
-    const page = await historyOf('doctora@demo.test', { width: 1024, height: 1366 });
+    const tall = { width: 1024, height: 1366 };
+    const page = await historyOf('doctora@demo.test', turned ? undefined : tall);
+    if (turned) {
+      await expect.poll(() => page.locator('.chat-row').count(), { timeout: 10_000 }).toBe(10);
+      await page.setViewportSize(tall);
+    }
     // The list on show: the other one is kept, hidden, beside it.
     const shown = `(() => [...document.querySelectorAll('.history-content')].find((c) => c.offsetParent !== null))()`;
     const overflows = () => page.evaluate(`${shown}.getScrollElement().then((s) => s.scrollHeight > s.clientHeight)`);
