@@ -7,6 +7,7 @@ import {
   PROFILE,
   at,
   deferred,
+  gateStatements,
   messageId,
   messageRecord,
   query,
@@ -345,6 +346,30 @@ describe('at the same time', () => {
     expect(chat.messages).toHaveLength(1);
     expect(chat.messages[0]).toBe(message);
     expect(message.status).toBe(0);
+    expect(await query(client, 'SELECT id, is_send FROM message')).toEqual([{ id: serverId, is_send: 'true' }]);
+  });
+
+  it('a send started beside its row, raced by a fetch of the same message, ends as one object and one row', async () => {
+    const service = await scriptedService();
+    const answer = deferred<unknown>();
+    const serverId = messageId(0x5e4e);
+    service.on('POST message/save', () => answer.promise);
+    service.on('POST messages2', () => [messageRecord({ id: serverId, sender: PROFILE, text: 'hola' })]);
+    const client = await storeClient({ domain: service.url });
+    const chat = await storedChat(client);
+    const profile = chat.users[0];
+    const message = new Message(client, { chat, text: 'hola', sender: profile, readed: true });
+    chat.addMessages([message]);
+    const slow = gateStatements(client.app.db!, /^INSERT INTO message/);
+    const saved = message.saveDb();
+    const sending = message.send(profile);
+    await until(() => service.received.length === 1, 'the send');
+    const fetched = chat.sync(profile, null, null);
+    answer.resolve({ id: serverId, format: 'text', readed: false, createdAt: at(1), updatedAt: at(1) });
+    await until(() => message.id === serverId, 'the answer');
+    slow.release();
+    await Promise.all([saved, sending, fetched]);
+    expect(chat.messages).toEqual([message]);
     expect(await query(client, 'SELECT id, is_send FROM message')).toEqual([{ id: serverId, is_send: 'true' }]);
   });
 
