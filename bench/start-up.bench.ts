@@ -2,8 +2,8 @@
 // built here from the same dependencies, both served by a demo service.
 // (a) first visit (fresh storage, empty cache) until the first screen is drawn:
 //     the client's welcome screen, the blank app's page;
-// (b) reload with a stored session until the signed-in frame is drawn (the
-//     blank app: a reload to its page).
+// (b) reload with a stored session until the home is drawn with its contact
+//     cards (the blank app: a reload to its page).
 // "Drawn" is the animation frame after the one in which the screen's element
 // was laid out, visible and, for Ionic's elements, hydrated. Rounds alternate
 // which app goes first.
@@ -29,6 +29,8 @@ interface Target {
 }
 const WELCOME: Target = { selector: 'ion-button', text: 'Iniciar sesión' };
 const SIGNED_IN: Target = { selector: 'ion-app[data-state^="tabs"]' };
+// A card with its caption on the profile's home, not a frame without content.
+const HOME_CARDS: Target = { selector: 'ion-app[data-state="tabs.homeUser"] .home-user .coverflow-card .coverflow-caption' };
 
 /**
  * Installed before any script of the page: records when the target was first
@@ -149,7 +151,7 @@ function client(service: DemoService): App {
   return {
     name: 'client',
     service,
-    reloadTarget: SIGNED_IN,
+    reloadTarget: HOME_CARDS,
     async prepareReload(context) {
       const page = await context.newPage();
       await page.goto(service.url + '/');
@@ -229,7 +231,7 @@ const bench: Bench = async () => {
         title: 'start-up: client against a blank Ionic Vue app, Chromium at 390x844',
         rows: [
           ratioRow('(a) first visit, welcome screen drawn', first[0], first[1], GOAL_FIRST),
-          ratioRow('(b) reload with a stored session, signed-in frame drawn', again[0], again[1], GOAL_RELOAD),
+          ratioRow('(b) reload with a stored session, home with its cards drawn', again[0], again[1], GOAL_RELOAD),
         ],
         notes: [`median of ${ROUNDS} interleaved rounds (ms from navigation start); spread: lowest-highest ratio of a round.`],
       },
