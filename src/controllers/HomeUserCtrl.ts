@@ -47,17 +47,19 @@ export class HomeUserCtrl extends Reactive {
   /** An answer has been taken at least once, so an empty list means there is nobody. */
   loaded = false;
   _entries = 0;
+  /** The service has answered (or failed) once: the device's copy no longer decides what shows. */
+  private _answered = false;
 
   constructor(private readonly _client: Client) {
     super();
   }
 
-  /** Once per profile address. */
+  /** Once per profile address: the cards kept on the device are drawn while the service is asked. */
   build(): void {
-    const { Users, ui, log } = this._client;
+    const { Users, log } = this._client;
     this.profile = Users.userActive;
     this.profile?.update().catch((e: unknown) => log.write('profile refresh', e));
-    void ui.showLoading();
+    void this._drawStored();
   }
 
   get picture(): string {
@@ -75,7 +77,7 @@ export class HomeUserCtrl extends Reactive {
   }
 
   async loadUsersHome(): Promise<void> {
-    const { http, ui } = this._client;
+    const { http, ui, UsersContainer, log } = this._client;
     const profile = this.profile;
     if (!profile) {
       await ui.hideLoading();
@@ -84,17 +86,41 @@ export class HomeUserCtrl extends Reactive {
     try {
       const body = await http.get(`usersHome/${profile.id}`, { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
       const received = readContacts(body);
+      this._answered = true;
       if (homeContactsChanged(this.users, received)) {
         this.users = received;
         this.items = this._itemsOf(received);
+        UsersContainer.saveHomeContacts(profile.id, received).catch((e: unknown) => log.write('home contacts kept', e));
       }
       this.loaded = true;
       await ui.hideLoading();
     } catch (error) {
+      this._answered = true;
       await ui.hideLoading();
-      this._client.log.write('home contacts', error);
+      log.write('home contacts', error);
       if (!isSessionExpired(error)) await ui.alert(LOAD_FAILED.title, LOAD_FAILED.text);
     }
+  }
+
+  // The indicator shows only while there is nothing to draw: stored cards are
+  // the screen, and the service's answer replaces them when it differs.
+  private async _drawStored(): Promise<void> {
+    const { UsersContainer, ui, log } = this._client;
+    const profile = this.profile;
+    if (!profile) return;
+    let stored: ContactRecord[] = [];
+    try {
+      stored = await UsersContainer.getHomeContacts(profile.id);
+    } catch (error) {
+      log.write('stored home contacts', error);
+    }
+    if (this._answered) return;
+    if (stored.length === 0) {
+      void ui.showLoading();
+      return;
+    }
+    this.users = stored;
+    this.items = this._itemsOf(stored);
   }
 
   clickCoverFlow(id: number | string): Promise<void> {

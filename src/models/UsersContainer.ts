@@ -2,8 +2,10 @@ import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import { matchBy, readInteger } from '../filters/getBy';
 import { Reactive, findHeld } from './Reactive';
-import { User, personFields, requestingProfileId, userFields } from './User';
-import { SessionEndedError, inSession } from './store';
+import { User, personFields, requestingProfileId, userFields, type UserRecord } from './User';
+import { SessionEndedError, assertSession, inSession, localDatabase } from './store';
+
+const LINKS_PER_STATEMENT = 400;
 
 /** One `User` object per id: memory, then the database, then the server. */
 export class UsersContainer extends Reactive {
@@ -16,6 +18,10 @@ export class UsersContainer extends Reactive {
   /** The session each load under way was asked in: one of an ended session is not shared with the next. */
   _loadSessions = markRaw(new Map<number, number>());
   readonly querySelect = 'SELECT id, name, surname, roles, src, telephone, email, info_extra, extra FROM user WHERE id = ?';
+  /** A profile's home contacts in the order the service last gave them (links are inserted in that order). */
+  readonly queryHomeContacts =
+    'SELECT user.id, user.name, user.surname, user.roles, user.src, user.telephone, user.email, user.info_extra, user.extra ' +
+    'FROM user_contact JOIN user ON user.id = user_contact.contact WHERE user_contact.user = ? ORDER BY user_contact.rowid';
 
   constructor(private readonly _client: Client) {
     super();
@@ -39,6 +45,48 @@ export class UsersContainer extends Reactive {
     }
     if (cached !== user) cached.setData(personFields(user));
     return cached;
+  }
+
+  /**
+   * The home contacts last stored for a profile, as records, so a home can be
+   * drawn before the service answers; none without a database.
+   */
+  async getHomeContacts(profileId: number): Promise<Partial<UserRecord>[]> {
+    const db = this._client.app.db;
+    if (!db) return [];
+    const { rows } = await db.execute(this.queryHomeContacts, [profileId]);
+    return rows.map((row) => User.fromRow(this._client, row).toJSON());
+  }
+
+  /**
+   * Keeps a profile's home contacts for the next start: each person's row, and
+   * the profile's links replaced by the list in its order. A record that is
+   * not a usable person is left out; it fails nothing else.
+   */
+  async saveHomeContacts(profileId: number, records: readonly unknown[]): Promise<void> {
+    const { app, log } = this._client;
+    const session = app.session;
+    assertSession(app, session);
+    const db = localDatabase(app);
+    const people: User[] = [];
+    for (const record of records) {
+      try {
+        people.push(this.addUser(new User(this._client, record)));
+      } catch (error) {
+        log.write(`home contact of profile ${profileId} left out`, error);
+      }
+    }
+    // Issued in one turn, so the links change together.
+    const writes: Promise<unknown>[] = people.map((person) => person.saveDb(session));
+    writes.push(db.execute('DELETE FROM user_contact WHERE user = ?', [profileId]));
+    // In order, a few hundred to a statement: older SQLite builds take at most 999 parameters.
+    const ids = people.map((person) => person.id);
+    for (let i = 0; i < ids.length; i += LINKS_PER_STATEMENT) {
+      const some = ids.slice(i, i + LINKS_PER_STATEMENT);
+      const values = some.map(() => '(?, ?)').join(', ');
+      writes.push(db.execute(`INSERT OR IGNORE INTO user_contact (user, contact) VALUES ${values}`, some.flatMap((id) => [profileId, id])));
+    }
+    await Promise.all(writes);
   }
 
   /** Empties the cache and the user tables; failed loads stay remembered. */

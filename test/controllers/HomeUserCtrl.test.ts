@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HomeUserCtrl, homeContactsChanged } from '../../src/controllers/HomeUserCtrl';
-import { recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
+import { clientFor, recordRequests, signedInClient, startService, whenRequestsSettle, type TestClient } from '../support/demo';
+import { holdAnswers } from '../support/hold';
 
 const LOAD_FAILED = { title: 'Error al cargar los usuarios predeterminados!', text: 'Revise su conexión a internet!' };
 
@@ -81,5 +82,78 @@ describe('contacts’ home screen', () => {
     expect(again.platform.ui.alerts).toEqual([LOAD_FAILED]);
     expect(other.items.length).toBe(cards.length);
     expect(again.platform.ui.loading).toBe(false);
+  });
+});
+
+describe('home contacts kept on the device', () => {
+  // The session of `first`, started again on its database, as a reload does.
+  async function restarted(service: Parameters<typeof clientFor>[0], first: TestClient): Promise<TestClient> {
+    const settings = Object.fromEntries(['oauthToken', 'usersAuth', 'configEntity'].map((key) => [key, first.client.settings.get(key) ?? '']).filter(([, v]) => v));
+    const again = await clientFor(service, { db: first.db, settings });
+    await whenRequestsSettle(() => again.client.AuthService.loadUserCredentials());
+    return again;
+  }
+
+  async function shownHome(made: TestClient, profile: string): Promise<HomeUserCtrl> {
+    const ctrl = new HomeUserCtrl(made.client);
+    ctrl.build();
+    await whenRequestsSettle(() => ctrl.enter({ userActive: profile }));
+    return ctrl;
+  }
+
+  it('after a restart the cards of the last answer show before the service answers, without the indicator; its answer then replaces them and is kept', async () => {
+    const service = await startService();
+    const first = await signedInClient(service, 'paciente@demo.test');
+    const before = (await shownHome(first, '13')).items;
+    expect(before.length).toBeGreaterThan(2);
+    // the service drops the first card from the home list meanwhile
+    service.store.users.addContact(13, before[0].id, null);
+
+    const again = await restarted(service, first);
+    expect(again.client.Users.userActive?.id).toBe(13);
+    const answers = holdAnswers((address) => address.includes('/usersHome/'));
+    const ctrl = new HomeUserCtrl(again.client);
+    ctrl.build();
+    const entered = ctrl.enter({ userActive: '13' });
+    await expect.poll(() => ctrl.items.length).toBeGreaterThan(0);
+    expect(answers.held).toBe(1);
+    expect(ctrl.items).toEqual(before);
+    expect(again.platform.ui.loadingShown).toBe(0);
+
+    answers.release();
+    await whenRequestsSettle(() => entered);
+    expect(ctrl.items).toEqual(before.slice(1));
+    expect((await again.client.UsersContainer.getHomeContacts(13)).map((r) => r.id)).toEqual(before.slice(1).map((i) => i.id));
+  });
+
+  it('with the service out of reach, a restart draws the stored cards and says the list could not be brought up to date', async () => {
+    const service = await startService();
+    const first = await signedInClient(service, 'paciente@demo.test');
+    const before = (await shownHome(first, '13')).items;
+    await service.close();
+
+    const again = await restarted(service, first);
+    const ctrl = await shownHome(again, '13');
+    expect(ctrl.items).toEqual(before);
+    expect(again.platform.ui.alerts).toEqual([LOAD_FAILED]);
+    expect(again.platform.ui.loading).toBe(false);
+  });
+
+  it('each profile keeps its own list in the order last given; a record that is no person is left out; sign-out forgets them', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'familia@demo.test');
+    const person = (id: number) => ({ id, name: `P${id}`, surname: 'S', roles: ['ROLE_DOCTOR'], extra: { talvio: true } });
+    const ids = async (profile: number) => (await client.UsersContainer.getHomeContacts(profile)).map((r) => r.id);
+
+    await client.UsersContainer.saveHomeContacts(11, [person(101), person(102), { name: 'no id' }, person(103)]);
+    await client.UsersContainer.saveHomeContacts(12, [person(104)]);
+    expect(await ids(11)).toEqual([101, 102, 103]);
+    await client.UsersContainer.saveHomeContacts(11, [person(103), person(101)]);
+    expect([await ids(11), await ids(12)]).toEqual([[103, 101], [104]]);
+    expect((await client.UsersContainer.getHomeContacts(11))[0]).toMatchObject({ name: 'P103', roles: ['ROLE_DOCTOR'], extra: { talvio: true } });
+
+    await whenRequestsSettle(async () => client.AuthService.destroyUserCredentials());
+    expect([await ids(11), await ids(12)]).toEqual([[], []]);
+    await expect(client.UsersContainer.saveHomeContacts(11, [person(101)])).rejects.toThrow();
   });
 });
