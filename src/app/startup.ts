@@ -37,10 +37,10 @@ function registerLinks(client: Client): void {
 }
 
 /**
- * With a stored session the signed-in frame is the first thing drawn: its
- * screens start loading now, while the client is being built, instead of when
- * start-up enters them. A load that fails here fails again, and is reported,
- * when the state is entered.
+ * With a stored session the signed-in screens are the first drawn: their code
+ * starts loading now, beside the database, instead of when start-up enters
+ * them. A load that fails here fails again, and is reported, when the state is
+ * entered.
  */
 export function preloadSignedInScreens(settings: SettingsStore, screens: ScreenRegistry): void {
   if (!settings.get(SettingsKeys.oauthToken)) return;
@@ -80,10 +80,11 @@ export async function startUp(client: Client): Promise<void> {
     app.db = db ? markRaw(db) : null;
     return;
   }
-  // The signed-in frame is drawn at once, from what the settings say the first
-  // screen will be; the session itself is restored after the schema step.
-  const frame = signedInFrame(client);
-  if (frame) await client.Navigation.go(frame.name, frame.params);
+  // Nothing is drawn until the session is restored from the device: a screen
+  // shown before it would have no active profile, and the restore's first
+  // screen would then undo whatever the user did there. The restore reads
+  // only local rows, so its first screen follows the database within a few
+  // statements; the network brings it up to date afterwards.
   const db = await opening;
   app.db = db ? markRaw(db) : null;
   let restored = false;
@@ -96,38 +97,10 @@ export async function startUp(client: Client): Promise<void> {
     }
   }
   try {
-    // The frame's screens were built before there was an active profile: they
-    // are built again for it, in the same places.
-    if (restored && frame) client.Navigation.clearCache();
     if (restored) await client.Users.goHome();
-    else if (frame || db) await client.Navigation.go('home', {}, { replace: true });
-    // the frame was a stand-in for this screen, not a step back to
-    if (frame) client.Navigation.clearHistory();
+    else await client.Navigation.go('home');
   } finally {
     client.OpenUrlService.started();
-  }
-}
-
-/**
- * The first screen of the stored session as the restore will choose it (the
- * only profile's home, else the selector), read from the settings alone; none
- * when they cannot say.
- */
-function signedInFrame(client: Client): { name: string; params: Record<string, string> } | null {
-  const ids = storedJson(client, SettingsKeys.usersAuth);
-  if (!Array.isArray(ids) || ids.length === 0 || !ids.every((id) => Number.isInteger(id))) return null;
-  const stored = storedJson(client, SettingsKeys.configEntity);
-  const entity = { ...client.app.config.entity, ...(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) } as Record<string, unknown>;
-  if (ids.length === 1 && !(entity.onlyChildren === true && entity.isTitular === true)) return { name: 'tabs.homeUser', params: { userActive: String(ids[0]) } };
-  return { name: 'tabs.users', params: {} };
-}
-
-function storedJson(client: Client, key: string): unknown {
-  const text = client.settings.get(key);
-  try {
-    return text === null ? undefined : (JSON.parse(text) as unknown);
-  } catch {
-    return undefined;
   }
 }
 

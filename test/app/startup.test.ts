@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createClient } from '../../src/app/client';
-import { CREATE_TABLES } from '../../src/app/database';
 import { preloadSignedInScreens, startUp } from '../../src/app/startup';
 import { createMemorySettings } from '../../src/platform/settings/node';
 import { defineComponent } from 'vue';
 import { SCHEMA_VERSION } from '../../src/config/app';
 import { createNodeSqlDatabase, type NodeSqlDatabase } from '../../src/platform/sql/node';
 import { createNodePlatform } from '../../src/platform/node';
+import { TabsCtrl } from '../../src/controllers/TabsCtrl';
+import { signedInClient, startService, whenIdle } from '../support/demo';
+import { holdAnswers } from '../support/hold';
 
 /** A database whose opening completes only when the test lets it. */
 function heldDatabase(prepare?: (db: NodeSqlDatabase) => void) {
@@ -24,6 +26,8 @@ function heldDatabase(prepare?: (db: NodeSqlDatabase) => void) {
 }
 
 const SESSION = { localVersion: String(SCHEMA_VERSION), oauthToken: 'stored-token', usersAuth: '[5]', configEntity: '{"onlyChildren":false}' };
+
+const SESSION_KEYS = ['oauthToken', 'usersAuth', 'configEntity'];
 
 const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
 
@@ -47,47 +51,13 @@ describe('start-up and the database', () => {
     expect((await client.app.db!.execute('SELECT COUNT(*) AS n FROM user')).rows).toEqual([{ n: 0 }]);
   });
 
-  it('with a stored session draws the signed-in frame at once and restores nothing until the schema transaction is done', async () => {
-    const held = heldDatabase((db) => {
-      void db.transaction(CREATE_TABLES.map((sql) => ({ sql })));
-      void db.execute(`INSERT INTO user (id, name) VALUES (5, 'Ana')`);
-    });
-    const client = createClient(createNodePlatform({ database: held.open, settings: SESSION }));
-    const started = startUp(client);
-    await turns();
-    expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: '5' } });
-    expect(client.app.isAuthenticated).toBe(false);
-    expect(client.Users.users).toEqual([]);
-    held.release();
-    await started;
-    expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: '5' } });
-    expect(client.Users.userActive?.id).toBe(5);
-    expect(client.Navigation.history).toEqual([]);
-    client.socket.disconnect();
-  });
-
-  it.each([
-    // the settings of the stored session, the frame drawn at once
-    ['two profiles', { usersAuth: '[5, 6]' }, 'tabs.users'],
-    ['a holder who picks among the children', { configEntity: '{"onlyChildren":true,"isTitular":true}' }, 'tabs.users'],
-  ])('with %s the frame is the profile selector', async (_case, settings, frame) => {
-    const held = heldDatabase();
-    const client = createClient(createNodePlatform({ database: held.open, settings: { ...SESSION, ...settings } }));
-    const started = startUp(client);
-    await turns();
-    expect(client.Navigation.current?.name).toBe(frame);
-    held.release();
-    await started;
-    client.socket.disconnect();
-  });
-
-  it('a restore that fails after the frame was drawn ends on the welcome screen, with no way back to the frame', async () => {
+  it('a restore that fails ends on the welcome screen, and nothing is shown before it', async () => {
     // no row for the profile and no service to ask
     const held = heldDatabase();
     const client = createClient(createNodePlatform({ database: held.open, settings: SESSION }));
     const started = startUp(client);
     await turns();
-    expect(client.Navigation.current?.name).toBe('tabs.homeUser');
+    expect(client.Navigation.current).toBeNull();
     held.release();
     await started;
     expect(client.Navigation.current?.name).toBe('home');
@@ -95,11 +65,71 @@ describe('start-up and the database', () => {
   });
 });
 
+describe('a reload with a stored session', () => {
+  /** The session of a signed-in client, started again on its database by start-up, which waits for `release`. */
+  async function reloaded(email: string) {
+    const service = await startService();
+    const first = await signedInClient(service, email);
+    const settings = Object.fromEntries(SESSION_KEYS.map((key) => [key, first.client.settings.get(key)]).filter(([, v]) => v !== null));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const platform = createNodePlatform({ domain: service.url, settings: { localVersion: String(SCHEMA_VERSION), ...settings }, database: () => released.then(() => first.db) });
+    const client = createClient(platform);
+    onTestFinished(() => {
+      if (client.app.isAuthenticated) client.AuthService.destroyUserCredentials();
+      client.socket.disconnect();
+    });
+    return { client, platform, release, started: () => startUp(client) };
+  }
+
+  // A person's tap as soon as the first screen is there, while the restore's
+  // refresh from the service is still on its way.
+  it.each([
+    ['Historial', (tabs: TabsCtrl) => tabs.goChats(), { name: 'tabs.tabsHistory.chats', params: { userActive: '13' } }],
+    ['Ajustes', (tabs: TabsCtrl) => tabs.goSetting(), { name: 'tabs.setting', params: {} }],
+  ])('"%s" tapped on the first screen opens it with the restored profile, and the restore never moves it back', async (_tab, tap, opened) => {
+    const { client, platform, release, started } = await reloaded('paciente@demo.test');
+    const refresh = holdAnswers((address) => address.endsWith('/updateLogin'));
+    const firstScreen: { name: string; profile: number | undefined }[] = [];
+    let tapped: Promise<void> | undefined;
+    client.Navigation.router.afterEach((to) => {
+      if (firstScreen.length > 0) return;
+      firstScreen.push({ name: String(to.name), profile: client.Users.userActive?.id });
+      setTimeout(() => (tapped = tap(new TabsCtrl(client))));
+    });
+    const starting = started();
+    await turns();
+    // nothing to tap while the session is only half there
+    expect(firstScreen).toEqual([]);
+    release();
+    await starting;
+    await expect.poll(() => tapped !== undefined).toBe(true);
+    await tapped;
+    expect(firstScreen).toEqual([{ name: 'tabs.homeUser', profile: 13 }]);
+    expect(client.Navigation.current).toEqual(opened);
+
+    expect(refresh.held).toBe(1);
+    refresh.release();
+    await whenIdle();
+    expect(client.Navigation.current).toEqual(opened);
+    expect(platform.ui.alerts).toEqual([]);
+  });
+
+  it('an account of two profiles comes back to the profile selector', async () => {
+    const { client, release, started } = await reloaded('familia@demo.test');
+    release();
+    await started();
+    expect(client.Navigation.current?.name).toBe('tabs.users');
+    expect(client.Users.users.map((u) => u.id)).toEqual([11, 12]);
+    await whenIdle();
+  });
+});
+
 describe('screens loaded ahead', () => {
   it.each([
     ['a stored session', { oauthToken: 't' }, ['homeUser', 'tabs', 'users']],
     ['none', {}, []],
-  ])('with %s, loads the signed-in frame screens only', (_case, settings, loaded) => {
+  ])('with %s, loads the first signed-in screens only', (_case, settings, loaded) => {
     const asked: string[] = [];
     const loader = (name: string) => async () => void asked.push(name);
     const screens = { home: defineComponent({ render: () => null }), tabs: loader('tabs'), users: loader('users'), homeUser: loader('homeUser'), search: loader('search') };
