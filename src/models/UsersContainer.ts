@@ -17,6 +17,8 @@ export class UsersContainer extends Reactive {
   _usersLoading = markRaw(new Map<number, Promise<User>>());
   /** The session each load under way was asked in: one of an ended session is not shared with the next. */
   _loadSessions = markRaw(new Map<number, number>());
+  /** Home-contact reads started ahead, by profile id; each is handed out once. */
+  _homeReads = markRaw(new Map<number, Promise<Partial<UserRecord>[]>>());
   readonly querySelect = 'SELECT id, name, surname, roles, src, telephone, email, info_extra, extra FROM user WHERE id = ?';
   /** A profile's home contacts in the order the service last gave them (links are inserted in that order). */
   readonly queryHomeContacts =
@@ -51,7 +53,25 @@ export class UsersContainer extends Reactive {
    * The home contacts last stored for a profile, as records, so a home can be
    * drawn before the service answers; none without a database.
    */
-  async getHomeContacts(profileId: number): Promise<Partial<UserRecord>[]> {
+  getHomeContacts(profileId: number): Promise<Partial<UserRecord>[]> {
+    const ahead = this._homeReads.get(profileId);
+    this._homeReads.delete(profileId);
+    return ahead ?? this._readHomeContacts(profileId);
+  }
+
+  /**
+   * Starts reading a profile's stored home contacts now, beside other reads,
+   * for the home that is about to ask for them; the next `getHomeContacts` of
+   * that profile takes this read.
+   */
+  readHomeContactsAhead(profileId: number): void {
+    if (this._homeReads.has(profileId)) return;
+    const read = this._readHomeContacts(profileId);
+    read.catch(() => undefined); // the one who takes it hears of a failure
+    this._homeReads.set(profileId, read);
+  }
+
+  private async _readHomeContacts(profileId: number): Promise<Partial<UserRecord>[]> {
     const db = this._client.app.db;
     if (!db) return [];
     const { rows } = await db.execute(this.queryHomeContacts, [profileId]);
@@ -68,6 +88,8 @@ export class UsersContainer extends Reactive {
     const session = app.session;
     assertSession(app, session);
     const db = localDatabase(app);
+    // a read started earlier would hand out the list being replaced
+    this._homeReads.delete(profileId);
     const people: User[] = [];
     for (const record of records) {
       try {
@@ -92,6 +114,7 @@ export class UsersContainer extends Reactive {
   /** Empties the cache and the user tables; failed loads stay remembered. */
   reset(): Promise<void> {
     this._users = [];
+    this._homeReads.clear();
     const db = this._client.app.db;
     if (!db) return Promise.resolve();
     // Links first, so the order holds even where a database enforces the declared keys.

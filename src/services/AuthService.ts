@@ -90,6 +90,8 @@ export class AuthService {
     if (!Array.isArray(usersAuth) || !usersAuth.every((id) => Number.isInteger(id))) throw new Error('The stored "usersAuth" is not a list of ids');
     app.usersAuth = usersAuth as number[];
     app.isAuthenticated = true;
+    // The only profile's home is likely the first screen: its cards are read beside the profile.
+    if (app.usersAuth.length === 1) UsersContainer.readHomeContactsAhead(app.usersAuth[0]);
     const session = app.session;
     const profiles: User[] = [];
     await Promise.all(app.usersAuth.map((id) => UsersContainer.getUser(id).then((user) => void profiles.push(user))));

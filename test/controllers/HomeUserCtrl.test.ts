@@ -148,6 +148,8 @@ describe('home contacts kept on the device', () => {
     await client.UsersContainer.saveHomeContacts(11, [person(101), person(102), { name: 'no id' }, person(103)]);
     await client.UsersContainer.saveHomeContacts(12, [person(104)]);
     expect(await ids(11)).toEqual([101, 102, 103]);
+    // a read started ahead of the screen does not hand out a list replaced meanwhile
+    client.UsersContainer.readHomeContactsAhead(11);
     await client.UsersContainer.saveHomeContacts(11, [person(103), person(101)]);
     expect([await ids(11), await ids(12)]).toEqual([[103, 101], [104]]);
     expect((await client.UsersContainer.getHomeContacts(11))[0]).toMatchObject({ name: 'P103', roles: ['ROLE_DOCTOR'], extra: { talvio: true } });
