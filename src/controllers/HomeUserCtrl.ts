@@ -56,9 +56,10 @@ export class HomeUserCtrl extends Reactive {
 
   /** Once per profile address: the cards kept on the device are drawn while the service is asked. */
   build(): void {
-    const { Users, log } = this._client;
+    const { Users, ui, log } = this._client;
     this.profile = Users.userActive;
     this.profile?.update().catch((e: unknown) => log.write('profile refresh', e));
+    void ui.showLoading();
     void this._drawStored();
   }
 
@@ -102,8 +103,8 @@ export class HomeUserCtrl extends Reactive {
     }
   }
 
-  // The indicator shows only while there is nothing to draw: stored cards are
-  // the screen, and the service's answer replaces them when it differs.
+  // Stored cards are the screen: the indicator goes with them, so they can be
+  // tapped at once, and the service's answer replaces them when it differs.
   private async _drawStored(): Promise<void> {
     const { UsersContainer, ui, log } = this._client;
     const profile = this.profile;
@@ -114,13 +115,10 @@ export class HomeUserCtrl extends Reactive {
     } catch (error) {
       log.write('stored home contacts', error);
     }
-    if (this._answered) return;
-    if (stored.length === 0) {
-      void ui.showLoading();
-      return;
-    }
+    if (this._answered || stored.length === 0) return;
     this.users = stored;
     this.items = this._itemsOf(stored);
+    await ui.hideLoading();
   }
 
   clickCoverFlow(id: number | string): Promise<void> {

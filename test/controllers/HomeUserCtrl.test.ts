@@ -101,7 +101,7 @@ describe('home contacts kept on the device', () => {
     return ctrl;
   }
 
-  it('after a restart the cards of the last answer show before the service answers, without the indicator; its answer then replaces them and is kept', async () => {
+  it('after a restart the cards of the last answer show before the service answers, and the indicator goes with them; its answer then replaces them and is kept', async () => {
     const service = await startService();
     const first = await signedInClient(service, 'paciente@demo.test');
     const before = (await shownHome(first, '13')).items;
@@ -118,7 +118,7 @@ describe('home contacts kept on the device', () => {
     await expect.poll(() => ctrl.items.length).toBeGreaterThan(0);
     expect(answers.held).toBe(1);
     expect(ctrl.items).toEqual(before);
-    expect(again.platform.ui.loadingShown).toBe(0);
+    expect(again.platform.ui.loading).toBe(false);
 
     answers.release();
     await whenRequestsSettle(() => entered);
