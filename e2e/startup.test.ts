@@ -73,7 +73,8 @@ describeBrowser('a reload with a stored session', () => {
 
   /** Signed in, its home shown once, so the device holds the home list and the first pages of the histories. */
   async function storedSession(): Promise<Page> {
-    const { page } = await signedInPage(app, 'paciente@demo.test');
+    // the test holds and cuts the page's requests itself: no service worker may answer them
+    const { page } = await signedInPage(app, 'paciente@demo.test', { serviceWorkers: 'block' });
     await expect.poll(() => page.getByText(CARD).first().isVisible(), { timeout: 15_000 }).toBe(true);
     // each first page moves its marker once its rows are stored
     await expect.poll(() => page.evaluate(() => [localStorage.getItem('start_sync'), localStorage.getItem('calls_start_sync')].includes(null))).toBe(false);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from './browser';
 import { createDemoService, type DemoService } from '../../demo-service/service';
 
@@ -48,14 +48,14 @@ export const DEMO_PASSWORD = 'demo1234';
  * page's socket registered for every profile of the account (only then do
  * events reach it). Answers the page and the account's profile ids.
  */
-export async function signedInPage(session: AppSession, email: string): Promise<{ page: Page; profiles: number[] }> {
+export async function signedInPage(session: AppSession, email: string, options: BrowserContextOptions = {}): Promise<{ page: Page; profiles: number[] }> {
   const { service } = session;
   const test = service.test;
   if (!test) throw new Error('the service runs without its test API');
   const account = service.store.accounts.byLogin(email);
   if (!account) throw new Error(`no demo account ${email}`);
   const profiles = service.store.users.profileIdsOf(account.id);
-  const page = await newPhonePage(session.browser);
+  const page = await newPhonePage(session.browser, undefined, options);
   await page.goto(service.url + '/');
   await page.waitForSelector('ion-app[data-state="home"]');
   await page.getByText('Iniciar sesión').click();

@@ -1,5 +1,5 @@
 import { afterEach, describe } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 import { chromiumPath } from './launch';
 
@@ -34,10 +34,12 @@ export interface PageSize {
  * A page in a fresh context (own storage) at phone size, unless another is
  * given. The page's console errors and uncaught errors are copied to the test
  * output; closing the page closes its context. Anything the page's
- * Content-Security-Policy refuses fails the test.
+ * Content-Security-Policy refuses fails the test. `options` adds to the
+ * context's (a test that holds or cuts requests blocks service workers, which
+ * would answer them out of its reach).
  */
-export async function newPhonePage(browser: Browser, size: PageSize = { width: 390, height: 844 }): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.hasTouch ?? false });
+export async function newPhonePage(browser: Browser, size: PageSize = { width: 390, height: 844 }, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.hasTouch ?? false, ...options });
   const page = await context.newPage();
   await page.exposeFunction('__policyViolation', (text: string) => void policyViolations.push(text));
   await page.addInitScript(() => {
