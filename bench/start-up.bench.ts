@@ -3,7 +3,9 @@
 // (a) first visit (fresh storage, empty cache) until the first screen is drawn:
 //     the client's welcome screen, the blank app's page;
 // (b) reload with a stored session until the home is drawn with its contact
-//     cards (the blank app: a reload to its page).
+//     cards (the blank app: a reload to its page);
+// (c) the same reload with every API answer late, as on a slow phone network:
+//     cards kept on the device are drawn without waiting for it.
 // "Drawn" is the animation frame after the one in which the screen's element
 // was laid out, visible and, for Ionic's elements, hydrated. Rounds alternate
 // which app goes first.
@@ -21,6 +23,8 @@ import { median, type Bench, type BenchTable } from './support/bench';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const GOAL_FIRST = 1.5;
 const GOAL_RELOAD = 2;
+// A slow phone network's answer time: what the home must not wait for.
+const SLOW_API_MS = 400;
 const ACCOUNT = 'paciente@demo.test';
 
 interface Target {
@@ -123,10 +127,16 @@ async function firstVisit(browser: Browser, app: App, countBytes: boolean): Prom
   }
 }
 
-async function reload(browser: Browser, app: App, countBytes: boolean): Promise<Load> {
+/** `apiDelayMs`: every answer of the service's API arrives that much later, as on a slow phone network. */
+async function reload(browser: Browser, app: App, countBytes: boolean, apiDelayMs = 0): Promise<Load> {
   const context = await phoneContext(browser);
   try {
     const page = await app.prepareReload(context);
+    // both apps get the route, so both pay for the interception; only the client asks the API
+    if (apiDelayMs > 0) await page.route(/\/api\//, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, apiDelayMs));
+      await route.continue().catch(() => undefined);
+    });
     return await drawnLoad(page, app.reloadTarget, () => page.reload(), countBytes, false);
   } finally {
     await context.close();
@@ -212,6 +222,7 @@ const bench: Bench = async () => {
     browser = await launchBrowser();
     const first: number[][] = [[], []];
     const again: number[][] = [[], []];
+    const slow: number[][] = [[], []];
     const bytes: Row[] = [];
     // one untimed pass warms the browser and the services
     for (const app of apps) await firstVisit(browser, app, false);
@@ -223,6 +234,7 @@ const bench: Bench = async () => {
         first[i].push(a.ms);
         const b = await reload(browser, apps[i], count);
         again[i].push(b.ms);
+        slow[i].push((await reload(browser, apps[i], false, SLOW_API_MS)).ms);
         if (count) bytes.push(...bytesRows(`${apps[i].name}, first visit`, a.bytes!), ...bytesRows(`${apps[i].name}, reload`, b.bytes!));
       }
     }
@@ -232,6 +244,7 @@ const bench: Bench = async () => {
         rows: [
           ratioRow('(a) first visit, welcome screen drawn', first[0], first[1], GOAL_FIRST),
           ratioRow('(b) reload with a stored session, home with its cards drawn', again[0], again[1], GOAL_RELOAD),
+          ratioRow(`(c) as (b), the service's API answering ${SLOW_API_MS} ms late`, slow[0], slow[1], GOAL_RELOAD),
         ],
         notes: [`median of ${ROUNDS} interleaved rounds (ms from navigation start); spread: lowest-highest ratio of a round.`],
       },
