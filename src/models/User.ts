@@ -172,8 +172,17 @@ export class User extends Reactive {
     if (this.extra === undefined || this.extra === null || (this.extra as unknown) === '') this.extra = null;
   }
 
-  /** Inserts or updates the row; only while the session that asked for the data (by default the current one) lasts. */
+  /**
+   * Inserts or updates the row; only while the session that asked for the data
+   * (by default the current one) lasts. Saves of one person run one after
+   * another, whoever holds it: two selects before either insert would insert twice.
+   */
   async saveDb(session = this._client.app.session): Promise<void> {
+    requireSession(this._client, session);
+    return this._client.UsersContainer.queueSave(this.id, () => this._writeRow(session));
+  }
+
+  private async _writeRow(session: number): Promise<void> {
     const { app } = this._client;
     requireSession(this._client, session);
     const db = app.db;

@@ -17,6 +17,8 @@ export class UsersContainer extends Reactive {
   _usersLoading = markRaw(new Map<number, Promise<User>>());
   /** The session each load under way was asked in: one of an ended session is not shared with the next. */
   _loadSessions = markRaw(new Map<number, number>());
+  /** The last row write queued for each person, by id. */
+  _saves = markRaw(new Map<number, Promise<void>>());
   /** Home-contact reads started ahead, by profile id; each is handed out once. */
   _homeReads = markRaw(new Map<number, Promise<Partial<UserRecord>[]>>());
   readonly querySelect = 'SELECT id, name, surname, roles, src, telephone, email, info_extra, extra FROM user WHERE id = ?';
@@ -47,6 +49,18 @@ export class UsersContainer extends Reactive {
     }
     if (cached !== user) cached.setData(personFields(user));
     return cached;
+  }
+
+  /** Runs `write` once the person's writes queued before it have ended, however they ended. */
+  queueSave(id: number, write: () => Promise<void>): Promise<void> {
+    const before = this._saves.get(id);
+    const next = before ? before.catch(() => undefined).then(write) : write();
+    this._saves.set(id, next);
+    const forget = () => {
+      if (this._saves.get(id) === next) this._saves.delete(id);
+    };
+    next.then(forget, forget);
+    return next;
   }
 
   /**

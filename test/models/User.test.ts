@@ -96,6 +96,16 @@ describe('User rows', () => {
     expect(back).toMatchObject({ id: 7, roles: ['ROLE_PATIENT'], infoExtra: ['Alergia'], extra: { talvio: true } });
   });
 
+  it('saves of one person made at once, through one object or two, write one row with the last data', async () => {
+    const { client, db } = await signedInOffline();
+    const held = new User(client, { id: 7, name: 'Ana' });
+    const copy = new User(client, { id: 7, name: 'Ana María' });
+    await Promise.all([held.saveDb(), copy.saveDb(), held.saveDb()]);
+    expect((await db.execute('SELECT id, name FROM user')).rows).toEqual([{ id: 7, name: 'Ana' }]);
+    await Promise.all([copy.saveDb(), new User(client, { id: 8 }).saveDb()]);
+    expect((await db.execute('SELECT id, name FROM user ORDER BY id')).rows).toEqual([{ id: 7, name: 'Ana María' }, { id: 8, name: null }]);
+  });
+
   it('reads NULL and "null" columns back as null', async () => {
     const { client, db } = await signedInOffline();
     await new User(client, { id: 7, name: 'Ana' }).saveDb();
