@@ -97,7 +97,8 @@ export async function startUp(client: Client): Promise<void> {
     }
   }
   try {
-    if (restored) await client.Users.goHome();
+    // A reload lands where the page's address says, when this session may go there.
+    if (restored) await client.Navigation.land(() => client.Users.goHome());
     else await client.Navigation.go('home');
   } finally {
     client.OpenUrlService.started();

@@ -1,4 +1,4 @@
-import { inject, onActivated, onBeforeUnmount, onDeactivated, onMounted, provide, type InjectionKey } from 'vue';
+import { computed, defineComponent, inject, markRaw, onActivated, onBeforeUnmount, onDeactivated, onMounted, provide, watch, type Component, type ComputedRef, type InjectionKey, type PropType, type VNode } from 'vue';
 import { useRoute } from 'vue-router';
 import type { Client } from '../app/client';
 
@@ -9,6 +9,8 @@ export interface ScreenController {
   enter?(params: Record<string, string>): void | Promise<void>;
   leave?(): void;
   dispose?(): void;
+  /** The screen could not be built: it is built again on its next entry. */
+  failed?: boolean;
 }
 
 export function useClient(): Client {
@@ -24,12 +26,16 @@ export function provideFresh(): void {
 
 /**
  * Binds a controller to the screen's life: kept screens run `enter` on every
- * showing and `leave` when hidden; fresh screens once each way.
+ * showing and `leave` when hidden; fresh screens once each way. A kept screen
+ * left while `failed` (by default the controller's own flag) is let go, so its
+ * next entry builds it again.
  */
-export function useScreen<T extends ScreenController>(ctrl: T): T {
+export function useScreen<T extends ScreenController>(ctrl: T, options: { failed?: () => boolean } = {}): T {
   const route = useRoute();
   const fresh = inject(FRESH, false);
   const client = useClient();
+  const address = route.fullPath;
+  const failed = options.failed ?? (() => ctrl.failed === true);
   const params = () => Object.fromEntries(Object.entries(route.params).map(([k, v]) => [k, String(v)]));
   const enter = () => {
     if (!ctrl.enter) return;
@@ -40,8 +46,37 @@ export function useScreen<T extends ScreenController>(ctrl: T): T {
     onBeforeUnmount(() => ctrl.leave?.());
   } else {
     onActivated(enter);
-    onDeactivated(() => ctrl.leave?.());
+    onDeactivated(() => {
+      ctrl.leave?.();
+      if (failed()) client.Navigation.forgetScreen(address);
+    });
   }
   onBeforeUnmount(() => ctrl.dispose?.());
   return ctrl;
+}
+
+/**
+ * For a <KeepAlive> of screens keyed by address: each key gets a wrapper
+ * component named after it, so the KeepAlive's `include` names exactly the
+ * screens to keep, and the others are unmounted as soon as they drop out of it.
+ */
+export function useKeptScreens(keys: () => string[]): { include: ComputedRef<string[]>; wrap: (key: string) => Component } {
+  const wrappers = new Map<string, Component>();
+  const include = computed(keys);
+  watch(include, (kept) => {
+    for (const key of wrappers.keys()) if (!kept.includes(key)) wrappers.delete(key);
+  }, { flush: 'post' });
+  const wrap = (key: string): Component => {
+    let wrapper = wrappers.get(key);
+    if (!wrapper) {
+      wrapper = markRaw(defineComponent({
+        name: key,
+        props: { screen: { type: Object as PropType<VNode>, required: true } },
+        setup: (props) => () => props.screen,
+      }));
+      wrappers.set(key, wrapper);
+    }
+    return wrapper;
+  };
+  return { include, wrap };
 }

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { createClient, type Client } from '../../src/app/client';
 import { externalPageAddress } from '../../src/app/openExternal';
 import { statePattern } from '../../src/app/states';
-import { registerHandlers } from '../../src/app/startup';
+import { registerHandlers, startUp } from '../../src/app/startup';
+import { CREATE_TABLES } from '../../src/app/database';
+import { SCHEMA_VERSION } from '../../src/config/app';
+import { createNodeSqlDatabase } from '../../src/platform/sql/node';
 import type { User } from '../../src/models/User';
 import { createNodePlatform } from '../../src/platform/node';
 import { signedInClient, startService } from '../support/demo';
@@ -174,6 +177,101 @@ describe('history', () => {
     await client.Navigation.go('qr', {}, { replace: true });
     await client.Navigation.back();
     expect(client.Navigation.current?.name).toBe('home');
+    expect(client.Navigation.history).toEqual([]);
+  });
+});
+
+describe('kept screens', () => {
+  const addresses = (client: Client) => client.Navigation.keptScreens.map((s) => s.address);
+
+  it('keeps the screen shown and those the history leads back to, and lets the others go', async () => {
+    const { client } = setup();
+    signIn(client, [5], 5);
+    const nav = client.Navigation;
+    await nav.go('tabs.homeUser', { userActive: '5' });
+    for (const id of ['40', '41', '42']) {
+      await nav.go('tabs.contact', { userActive: '5', id });
+      await nav.go('talvio', { userActive: '5', type: 'chat', id });
+      expect(addresses(client)).toEqual(['/tab/5/homeuser', `/tab/5/contact/${id}`, `/5/talvio/chat/${id}`]);
+      await nav.back();
+      await nav.back();
+    }
+    expect(addresses(client)).toEqual(['/tab/5/homeuser']);
+  });
+
+  it('lets a screen that failed to build go once it is left, and keeps it again when entered anew', async () => {
+    const { client } = setup();
+    signIn(client, [5], 5);
+    const nav = client.Navigation;
+    await nav.go('tabs.contact', { userActive: '5', id: '40' });
+    nav.forgetScreen('/tab/5/contact/40');
+    // still shown: still kept
+    expect(addresses(client)).toEqual(['/tab/5/contact/40']);
+    await nav.go('tabs.setting');
+    expect(addresses(client)).toEqual(['/tab/setting']);
+    await nav.back();
+    await nav.go('tabs.setting');
+    expect(addresses(client)).toEqual(['/tab/5/contact/40', '/tab/setting']);
+  });
+});
+
+describe('landing at the page address', () => {
+  it.each([
+    ['/tab/8/contact/40', { name: 'tabs.contact', params: { userActive: '8', id: '40' } }],
+    ['/tab/tabs-history/5/calls', { name: 'tabs.tabsHistory.calls', params: { userActive: '5' } }],
+    ['/5/talvio/ticket/T-1', { name: 'talvio', params: { userActive: '5', type: 'ticket', id: 'T-1' } }],
+    ['/tab/setting', { name: 'tabs.setting', params: {} }],
+    // another account's profile, or a profile named loosely
+    ['/tab/99/contact/40', null],
+    ['/tab/05/homeuser', null],
+    ['/tab/5/docs/4x', null],
+    ['/5/talvio/group/40', null],
+    // built for one occasion, or no screen of a session
+    ['/call/40', null],
+    ['/callRecieved/r1', null],
+    ['/iframe/https%3A%2F%2Fsvc.test', null],
+    ['/qr', null],
+    ['/login', null],
+    ['/home', null],
+    ['/tab', null],
+    ['/nowhere/at/all', null],
+  ])('%s lands on %j', (address, entry) => {
+    const { client } = setup();
+    signIn(client, [5, 8]);
+    client.Navigation.setLanding(address, null);
+    expect(client.Navigation.landingEntry()).toEqual(entry);
+  });
+
+  async function restoredClient(address: string, state: unknown) {
+    const db = createNodeSqlDatabase(':memory:');
+    await db.transaction(CREATE_TABLES.map((sql) => ({ sql })));
+    await db.execute(`INSERT INTO user (id, name) VALUES (5, 'Ana'), (8, 'Luis')`);
+    const settings = { localVersion: String(SCHEMA_VERSION), oauthToken: 'stored-token', usersAuth: '[5, 8]' };
+    const client = createClient(createNodePlatform({ database: async () => db, settings }));
+    client.Navigation.setLanding(address, state);
+    await startUp(client);
+    client.socket.disconnect();
+    return client;
+  }
+
+  it('a reload comes back to the screen and the history it had, less what the session may not enter', async () => {
+    const history = [
+      { name: 'tabs.users', params: {} },
+      { name: 'tabs.homeUser', params: { userActive: '8' } },
+      { name: 'tabs.contact', params: { userActive: '99', id: '3' } },
+      { name: 'call', params: { id: '3' } },
+    ];
+    const client = await restoredClient('/tab/setting', { orvanel: 'top', history, active: 8 });
+    expect(client.Navigation.current).toEqual({ name: 'tabs.setting', params: {} });
+    expect(client.Navigation.history).toEqual(history.slice(0, 2));
+    expect(client.Users.userActive?.id).toBe(8);
+    await client.Navigation.back();
+    expect(client.Navigation.current).toEqual(history[1]);
+  });
+
+  it.each([['/call/40'], ['/tab/99/homeuser'], ['/nowhere']])('a reload at %s starts as without an address', async (address) => {
+    const client = await restoredClient(address, { orvanel: 'top', history: [{ name: 'tabs.setting', params: {} }] });
+    expect(client.Navigation.current).toEqual({ name: 'tabs.users', params: {} });
     expect(client.Navigation.history).toEqual([]);
   });
 });
