@@ -89,6 +89,12 @@ export class Navigation extends Reactive {
     await this.router.push({ name: target.name, params: target.params });
   }
 
+  /** From sign-in to the welcome screen: back to it when it is the previous screen, else in sign-in's place. */
+  async toWelcome(): Promise<void> {
+    if (this.history[this.history.length - 1]?.name === 'home') return this.back();
+    return this.go('home', {}, { replace: true });
+  }
+
   /**
    * Empties the history. At the end of a session (`endOfSession`) the screen
    * being left and any move under way are forgotten too, so the back key never

@@ -46,6 +46,6 @@ export async function afterNavigation(client: Client, entered: string): Promise<
 /** The hardware back key, at priority 100. */
 export function onBackButton(client: Client): void {
   const { Navigation } = client;
-  if (Navigation.current?.name === 'login') void Navigation.go('home');
+  if (Navigation.current?.name === 'login') void Navigation.toWelcome();
   else void Navigation.back();
 }

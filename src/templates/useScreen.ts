@@ -80,3 +80,9 @@ export function useKeptScreens(keys: () => string[]): { include: ComputedRef<str
   };
   return { include, wrap };
 }
+
+/** A header's back control: shown while the history has a screen to go back to. */
+export function useBack(): { shown: ComputedRef<boolean>; back: () => void } {
+  const nav = useClient().Navigation;
+  return { shown: computed(() => nav.history.length > 0), back: () => void nav.back() };
+}
