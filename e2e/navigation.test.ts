@@ -1,0 +1,152 @@
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describeBrowser, newPhonePage } from './support/browser';
+import { signedInPage, useAppUnderTest } from './support/app';
+
+const SIZES = [
+  [390, 844],
+  [320, 568],
+  [1024, 1366],
+] as const;
+
+const state = (page: Page) => page.locator('ion-app').getAttribute('data-state');
+const path = (page: Page) => new URL(page.url()).pathname;
+const shownState = async (page: Page) => ((await page.locator('ion-app').count()) ? state(page) : null);
+
+/** The back control of the screen shown: a target of at least 44×44 inside the screen. */
+async function backControl(page: Page, width: number) {
+  const back = page.getByRole('button', { name: 'Atrás' });
+  await expect.poll(() => back.isVisible()).toBe(true);
+  const box = (await back.boundingBox())!;
+  expect([box.width >= 44, box.height >= 44, box.x >= 0, box.x + box.width <= width]).toEqual([true, true, true, true]);
+  return back;
+}
+
+describeBrowser('navigation in a browser tab', () => {
+  const app = useAppUnderTest();
+
+  it.each(SIZES)('at %i×%i the address follows the screens, the browser goes back as the back key does, and a reload or an address opened lands on its screen', async (width, height) => {
+    const { page, profiles } = await signedInPage(app, 'paciente@demo.test');
+    await page.setViewportSize({ width, height });
+    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    const home = `/tab/${profiles[0]}/homeuser`;
+    expect(path(page)).toBe(home);
+
+    await page.locator('.coverflow-card', { hasText: 'Elena Navarro Ruiz' }).click();
+    await expect.poll(() => state(page)).toBe('tabs.contact');
+    const contact = path(page);
+    expect(contact).toMatch(new RegExp(`^/tab/${profiles[0]}/contact/\\d+$`));
+    await page.locator('.contact-cell', { hasText: 'Chat' }).click();
+    await expect.poll(() => state(page)).toBe('talvio');
+    expect(path(page)).toMatch(new RegExp(`^/${profiles[0]}/talvio/chat/\\d+$`));
+
+    // the browser's back is the back key; with no screen left to go back to, it stays in the client
+    await page.goBack();
+    await expect.poll(() => state(page)).toBe('tabs.contact');
+    expect(path(page)).toBe(contact);
+
+    // a reload comes back to the screen, and to the way back from it
+    await page.reload();
+    await expect.poll(() => state(page)).toBe('tabs.contact');
+    await expect.poll(() => page.locator('.screen-person-caption').first().textContent()).toBe('Elena Navarro Ruiz');
+    expect(path(page)).toBe(contact);
+    await (await backControl(page, width)).click();
+    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    expect(path(page)).toBe(home);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect([path(page), await state(page)]).toEqual([home, 'tabs.homeUser']);
+    // the first screen has nowhere to go back to, and shows no back control
+    expect(await page.locator('.home-user').getByRole('button', { name: 'Atrás' }).count()).toBe(0);
+
+    // an address opened in another tab of the session: its screen, or the session's first screen when it is none to enter anew
+    const other = await page.context().newPage();
+    for (const [address, expected] of [
+      [contact, 'tabs.contact'],
+      ['/tab/setting', 'tabs.setting'],
+      ['/tab/999999/homeuser', 'tabs.homeUser'],
+      ['/call/101', 'tabs.homeUser'],
+      ['/qr', 'tabs.homeUser'],
+      [`/tab/${profiles[0]}/nothing/here`, 'tabs.homeUser'],
+      ['/login', 'tabs.homeUser'],
+    ] as const) {
+      await other.goto(app.service.url + address);
+      await expect.poll(() => shownState(other), { message: address }).toBe(expected);
+      await expect.poll(() => other.locator('.ion-page').last().isVisible(), { message: address }).toBe(true);
+      if (expected === 'tabs.homeUser') expect(path(other)).toBe(home);
+    }
+    await other.close();
+    await page.close();
+  });
+
+  it.each(SIZES)('at %i×%i the sign-in screen goes back to the welcome screen, by its control and by the browser, and the welcome screen stays', async (width, height) => {
+    const page = await newPhonePage(app.browser);
+    await page.setViewportSize({ width, height });
+    // signed out, a deep address is the welcome screen
+    await page.goto(app.service.url + '/tab/13/contact/101');
+    await expect.poll(() => state(page)).toBe('home');
+    expect(path(page)).toBe('/home');
+    for (const leave of ['control', 'browser'] as const) {
+      await page.getByText('Iniciar sesión').click();
+      await expect.poll(() => state(page)).toBe('login');
+      if (leave === 'control') await (await backControl(page, width)).click();
+      else await page.goBack();
+      await expect.poll(() => state(page)).toBe('home');
+    }
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect([await state(page), path(page)]).toEqual(['home', '/home']);
+    await page.close();
+  });
+
+  it('a contact whose load failed is loaded on its next entry', async () => {
+    const { page } = await signedInPage(app, 'paciente@demo.test');
+    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    const card = page.locator('.coverflow-card', { hasText: 'Elena Navarro Ruiz' });
+    await page.route('**/api/v3/contact/**', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"unavailable"}' }));
+    await card.click();
+    await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('Error!');
+    await expect.poll(() => page.locator('ion-alert .alert-title').isVisible()).toBe(true);
+    // the browser's back closes the alert first, as the back key does; the screen then goes back on its own
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+
+    await page.unroute('**/api/v3/contact/**');
+    await card.click();
+    await expect.poll(() => state(page)).toBe('tabs.contact');
+    await expect.poll(() => page.locator('.contact-cell', { hasText: 'Chat' }).getAttribute('aria-disabled')).toBe('false');
+    expect(await page.locator('.screen-person-caption').first().textContent()).toBe('Elena Navarro Ruiz');
+    await page.close();
+  });
+
+  it('ten different chats opened one after another and left leave no screen behind', async () => {
+    const { page } = await signedInPage(app, 'paciente@demo.test');
+    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    await page.getByRole('button', { name: 'Historial' }).click();
+    await expect.poll(() => state(page)).toBe('tabs.tabsHistory.chats');
+    const rows = page.locator('.chat-row');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(10);
+    const cdp = await page.context().newCDPSession(page);
+    const counters = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return cdp.send('Memory.getDOMCounters');
+    };
+    const visit = async (i: number) => {
+      await rows.nth(i).click();
+      await expect.poll(() => state(page)).toBe('talvio');
+      await expect.poll(() => page.locator('.talvio-text').count()).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Salir' }).click();
+      await expect.poll(() => state(page)).toBe('tabs.tabsHistory.chats');
+    };
+    // the first visits load code and fill caches once
+    for (const i of [0, 1]) await visit(i);
+    const before = await counters();
+    for (let i = 2; i < 10; i++) await visit(i);
+    const after = await counters();
+    // a chat screen kept for each visit would hold about a hundred nodes
+    expect(after.nodes - before.nodes).toBeLessThan(200);
+    expect(after.jsEventListeners - before.jsEventListeners).toBeLessThan(40);
+    await page.close();
+  });
+});
