@@ -99,6 +99,20 @@ describeBrowser('navigation in a browser tab', () => {
     await page.close();
   });
 
+  it('an open ticket’s chat, whose footer only closes the ticket, has a back control that leaves the ticket open', async () => {
+    const { page } = await signedInPage(app, 'operador@demo.test');
+    await expect.poll(() => state(page)).not.toBe('login');
+    const from = await state(page);
+    const ticket = app.service.test!.openGuestTicket({ fullName: 'Lucía Fernández Ortega', phone: '611 222 333' });
+    await page.locator('ion-modal').getByRole('button', { name: 'Responder' }).click();
+    await page.waitForSelector('ion-app[data-state="talvio"] .talvio-field');
+    await expect.poll(() => page.getByRole('button', { name: 'Cerrar' }).isVisible()).toBe(true);
+    await (await backControl(page, 390)).click();
+    await expect.poll(() => state(page)).toBe(from);
+    expect(app.service.store.tickets.get(ticket.id)?.status).not.toBe(2);
+    await page.close();
+  });
+
   it('a contact whose load failed is loaded on its next entry', async () => {
     const { page } = await signedInPage(app, 'paciente@demo.test');
     await expect.poll(() => state(page)).toBe('tabs.homeUser');
