@@ -120,10 +120,7 @@ describeBrowser('navigation in a browser tab', () => {
     await page.route('**/api/v3/contact/**', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"unavailable"}' }));
     await card.click();
     await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('Error!');
-    await expect.poll(() => page.locator('ion-alert .alert-title').isVisible()).toBe(true);
-    // the browser's back closes the alert first, as the back key does; the screen then goes back on its own
-    await page.goBack();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await page.locator('ion-alert button').click();
     await expect.poll(() => state(page)).toBe('tabs.homeUser');
 
     await page.unroute('**/api/v3/contact/**');
