@@ -193,7 +193,13 @@ export class Navigation extends Reactive {
       history.pushState({ orvanel: 'top' } satisfies PageRecord, '', location.pathname);
     }
     this._onMoved = () => {
-      if (this.current) history.replaceState(this._record(), '', shown());
+      if (!this.current) return;
+      // Some browsers refuse many address changes in a short time; the move itself stands.
+      try {
+        history.replaceState(this._record(), '', shown());
+      } catch (error) {
+        this._client.log.write('address bar', error);
+      }
     };
     win.addEventListener('popstate', (event) => {
       if (readRecord(event.state)?.orvanel === 'top') return;
