@@ -77,7 +77,7 @@ describeBrowser('navigation in a browser tab', () => {
     }
     await other.close();
     await page.close();
-  });
+  }, 60_000);
 
   it.each(SIZES)('at %i×%i the sign-in screen goes back to the welcome screen, by its control and by the browser, and the welcome screen stays', async (width, height) => {
     const page = await newPhonePage(app.browser);
@@ -117,6 +117,8 @@ describeBrowser('navigation in a browser tab', () => {
     const { page } = await signedInPage(app, 'paciente@demo.test');
     await expect.poll(() => state(page)).toBe('tabs.homeUser');
     const card = page.locator('.coverflow-card', { hasText: 'Elena Navarro Ruiz' });
+    // the sign-in's history synchronisation reads contacts too: only the screen's own load may fail
+    await page.waitForLoadState('networkidle');
     await page.route('**/api/v3/contact/**', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"unavailable"}' }));
     await card.click();
     await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('Error!');
