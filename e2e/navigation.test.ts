@@ -140,10 +140,14 @@ describeBrowser('navigation in a browser tab', () => {
     await expect.poll(() => state(page)).toBe('tabs.tabsHistory.chats');
     const rows = page.locator('.chat-row');
     await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(10);
+    // Screens alive, shown or kept: each has one content element, attached or not.
     const cdp = await page.context().newCDPSession(page);
-    const counters = async () => {
+    const screensAlive = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
-      return cdp.send('Memory.getDOMCounters');
+      const { result } = await cdp.send('Runtime.evaluate', { expression: "customElements.get('ion-content').prototype" });
+      const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: result.objectId! });
+      const count = await cdp.send('Runtime.callFunctionOn', { objectId: objects.objectId!, functionDeclaration: 'function () { return this.length; }', returnByValue: true });
+      return count.result.value as number;
     };
     const visit = async (i: number) => {
       await rows.nth(i).click();
@@ -154,12 +158,10 @@ describeBrowser('navigation in a browser tab', () => {
     };
     // the first visits load code and fill caches once
     for (const i of [0, 1]) await visit(i);
-    const before = await counters();
+    const before = await screensAlive();
     for (let i = 2; i < 10; i++) await visit(i);
-    const after = await counters();
-    // a chat screen kept for each visit would hold about a hundred nodes
-    expect(after.nodes - before.nodes).toBeLessThan(200);
-    expect(after.jsEventListeners - before.jsEventListeners).toBeLessThan(40);
+    // each chat screen kept after its visit would count one more
+    expect(await screensAlive()).toBe(before);
     await page.close();
   });
 });
