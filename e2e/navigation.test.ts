@@ -1,7 +1,17 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, newPhonePage } from './support/browser';
 import { signedInPage, useAppUnderTest } from './support/app';
+import { harnessDir } from './support/build';
+
+// An address below the root loads only a build with absolute asset paths, as
+// served builds have; with the phone shell's relative paths the address bar
+// stays where the page was loaded.
+const builtPage = join(harnessDir, 'index.html');
+const deepAddresses = existsSync(builtPage) && /src="\/assets\//.test(readFileSync(builtPage, 'utf8'));
+if (!deepAddresses) console.warn('*** e2e/navigation: the build has relative asset paths: skipping the tests of addresses. ***');
 
 const SIZES = [
   [390, 844],
@@ -25,7 +35,7 @@ async function backControl(page: Page, width: number) {
 describeBrowser('navigation in a browser tab', () => {
   const app = useAppUnderTest();
 
-  it.each(SIZES)('at %i×%i the address follows the screens, the browser goes back as the back key does, and a reload or an address opened lands on its screen', async (width, height) => {
+  it.skipIf(!deepAddresses).each(SIZES)('at %i×%i the address follows the screens, the browser goes back as the back key does, and a reload or an address opened lands on its screen', async (width, height) => {
     const { page, profiles } = await signedInPage(app, 'paciente@demo.test');
     await page.setViewportSize({ width, height });
     await expect.poll(() => state(page)).toBe('tabs.homeUser');
@@ -77,15 +87,20 @@ describeBrowser('navigation in a browser tab', () => {
     }
     await other.close();
     await page.close();
+
+    // signed out, an address of the session is the welcome screen
+    const signedOut = await newPhonePage(app.browser);
+    await signedOut.goto(app.service.url + contact);
+    await expect.poll(() => state(signedOut)).toBe('home');
+    expect(path(signedOut)).toBe('/home');
+    await signedOut.close();
   }, 60_000);
 
   it.each(SIZES)('at %i×%i the sign-in screen goes back to the welcome screen, by its control and by the browser, and the welcome screen stays', async (width, height) => {
     const page = await newPhonePage(app.browser);
     await page.setViewportSize({ width, height });
-    // signed out, a deep address is the welcome screen
-    await page.goto(app.service.url + '/tab/13/contact/101');
+    await page.goto(app.service.url + '/');
     await expect.poll(() => state(page)).toBe('home');
-    expect(path(page)).toBe('/home');
     for (const leave of ['control', 'browser'] as const) {
       await page.getByText('Iniciar sesión').click();
       await expect.poll(() => state(page)).toBe('login');
@@ -95,7 +110,7 @@ describeBrowser('navigation in a browser tab', () => {
     }
     await page.goBack();
     await page.waitForTimeout(300);
-    expect([await state(page), path(page)]).toEqual(['home', '/home']);
+    expect([await state(page), new URL(page.url()).origin]).toEqual(['home', app.service.url]);
     await page.close();
   });
 

@@ -187,7 +187,9 @@ export class Navigation extends Reactive {
     const base = appBase();
     const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
     this.setLanding(path || '/', history.state);
-    const shown = () => base + this._shownAddress();
+    // A build with relative asset paths loads only at its own address: the address bar stays there.
+    const loaded = location.pathname;
+    const shown = () => (isAbsoluteBase() ? base + this._shownAddress() : loaded);
     if (!this._saved) {
       history.replaceState({ orvanel: 'guard' } satisfies PageRecord, '', location.pathname);
       history.pushState({ orvanel: 'top' } satisfies PageRecord, '', location.pathname);
@@ -262,8 +264,11 @@ export class Navigation extends Reactive {
 
 /** Where the served client lives: "" at the root of its origin. */
 function appBase(): string {
-  const base = import.meta.env.BASE_URL ?? '/';
-  return base.startsWith('/') ? base.replace(/\/$/, '') : '';
+  return isAbsoluteBase() ? (import.meta.env.BASE_URL ?? '/').replace(/\/$/, '') : '';
+}
+
+function isAbsoluteBase(): boolean {
+  return (import.meta.env.BASE_URL ?? '/').startsWith('/');
 }
 
 function readRecord(state: unknown): PageRecord | null {
