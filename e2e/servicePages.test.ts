@@ -77,7 +77,9 @@ describeBrowser('pages of the service inside the client', () => {
     await expect(frame.goto(`${elsewhere}/redirect/app/browser?url=${encodeURIComponent(`${elsewhere}/resetting/serviciotiralune/request`)}`)).rejects.toThrow(/ERR_BLOCKED_BY_CSP/);
     const refused = new Set<string>();
     const collect = () => (takePolicyViolations().forEach((line) => refused.add(line)), [...refused]);
-    await expect.poll(collect).toEqual([`frame-src refused ${elsewhere} on ${service.url}/iframe`]);
+    // reported on the client's page, whichever screen's address it shows
+    const onClient = new RegExp(`^frame-src refused ${elsewhere.replace(/[.]/g, '\\.')} on ${service.url.replace(/[.]/g, '\\.')}/`);
+    await expect.poll(collect).toEqual([expect.stringMatching(onClient)]);
     await page.waitForTimeout(300);
     expect([await received(), await state(page), await page.locator('ion-alert').count()]).toEqual([[], 'iframe', 0]);
     await page.close();
