@@ -110,6 +110,7 @@ export class Navigation extends Reactive {
 
   clearCache(): void {
     this.cacheKey++;
+    this._stale = [];
   }
 
   /** The address a state shows at, as the kept screens are keyed. */
