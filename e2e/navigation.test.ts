@@ -173,10 +173,12 @@ describeBrowser('navigation in a browser tab', () => {
     };
     // the first visits load code and fill caches once
     for (const i of [0, 1]) await visit(i);
+    await page.waitForLoadState('networkidle');
     const before = await screensAlive();
     for (let i = 2; i < 10; i++) await visit(i);
-    // each chat screen kept after its visit would count one more
-    expect(await screensAlive()).toBe(before);
+    // each chat screen kept after its visit would count one more; one left only
+    // until its requests are answered is let go then
+    await expect.poll(screensAlive).toBe(before);
     await page.close();
   });
 });
