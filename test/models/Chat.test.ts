@@ -324,10 +324,11 @@ describe('fetching from the server', () => {
 });
 
 describe('at the same time', () => {
-  it('a message fetched while its own send awaits the answer ends as one object', async () => {
+  /** A message shown in its chat, whose send the service answers only when told, and whose fetch returns it under the server's id. */
+  async function sendRacedByFetch(n: number) {
     const service = await scriptedService();
     const answer = deferred<unknown>();
-    const serverId = messageId(0x5e4d);
+    const serverId = messageId(n);
     service.on('POST message/save', () => answer.promise);
     service.on('POST messages2', () => [messageRecord({ id: serverId, sender: PROFILE, text: 'hola' })]);
     const client = await storeClient({ domain: service.url });
@@ -335,6 +336,11 @@ describe('at the same time', () => {
     const profile = chat.users[0];
     const message = new Message(client, { chat, text: 'hola', sender: profile, readed: true });
     chat.addMessages([message]);
+    return { service, answer, serverId, client, chat, profile, message };
+  }
+
+  it('a message fetched while its own send awaits the answer ends as one object', async () => {
+    const { service, answer, serverId, client, chat, profile, message } = await sendRacedByFetch(0x5e4d);
     await message.saveDb();
     const sending = message.send(profile);
     await until(() => service.received.length === 1, 'the send');
@@ -350,16 +356,7 @@ describe('at the same time', () => {
   });
 
   it('a send started beside its row, raced by a fetch of the same message, ends as one object and one row', async () => {
-    const service = await scriptedService();
-    const answer = deferred<unknown>();
-    const serverId = messageId(0x5e4e);
-    service.on('POST message/save', () => answer.promise);
-    service.on('POST messages2', () => [messageRecord({ id: serverId, sender: PROFILE, text: 'hola' })]);
-    const client = await storeClient({ domain: service.url });
-    const chat = await storedChat(client);
-    const profile = chat.users[0];
-    const message = new Message(client, { chat, text: 'hola', sender: profile, readed: true });
-    chat.addMessages([message]);
+    const { service, answer, serverId, client, chat, profile, message } = await sendRacedByFetch(0x5e4e);
     const slow = gateStatements(client.app.db!, /^INSERT INTO message/);
     const saved = message.saveDb();
     const sending = message.send(profile);
