@@ -4,7 +4,7 @@ import { findChromium } from './chromium';
 // Launching Chromium, apart from the test runner's hooks in browser.ts, so the
 // benchmarks can launch it outside Vitest.
 
-const FLAGS = [
+export const FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
