@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { contentSecurityPolicy } from './src/config/contentSecurityPolicy.ts';
 import { startupPreloads } from './scripts/startupPreloads.ts';
+import { precompress } from './scripts/precompress.ts';
+import { offlineShell } from './scripts/offlineShell.ts';
 
 // E2E_HARNESS=1 adds the browser-test pages to the build (dist-e2e/); the
 // shipped build (dist/) has only the client.
@@ -30,26 +32,41 @@ function policyMeta(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [vue(), policyMeta(), startupPreloads()],
-  // Browser tests may move the app between states from outside (dist-e2e only).
-  define: { __E2E__: JSON.stringify(harness) },
-  base: './',
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: {
-    outDir: harness ? 'dist-e2e' : 'dist',
-    target: 'es2022',
-    chunkSizeWarningLimit: 2000,
-    rollupOptions: {
-      input: harness
-        ? {
-            main: fileURLToPath(new URL('./index.html', import.meta.url)),
-            harness: fileURLToPath(new URL('./e2e/harness/index.html', import.meta.url)),
-          }
-        : fileURLToPath(new URL('./index.html', import.meta.url)),
+// `vite build --mode phone` (npm run build:phone) is the phone shell's build: it
+// loads the page from its own files, so asset paths are relative, and it needs
+// neither a service worker nor compressed copies. Every other build is served
+// over HTTP: absolute paths, so an address of any depth finds the assets.
+export default defineConfig(({ command, mode }) => {
+  const phone = mode === 'phone';
+  return {
+    plugins: [vue(), policyMeta(), startupPreloads(), ...(phone ? [] : [offlineShell(), precompress({ quality: harness ? 5 : 11 })])],
+    define: {
+      // Browser tests may move the app between states from outside (dist-e2e only).
+      __E2E__: JSON.stringify(harness),
+      // Only a served build has a service worker to register (not the dev server, not the phone shell).
+      __SERVICE_WORKER__: JSON.stringify(command === 'build' && !phone),
     },
-  },
-  server: { port: 5173 },
+    base: phone ? './' : '/',
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      outDir: harness ? 'dist-e2e' : 'dist',
+      target: 'es2022',
+      chunkSizeWarningLimit: 3000,
+      rollupOptions: {
+        // The toolkit declares its element files free of side effects (in a
+        // package.json of their folder that the bundler does not read): without
+        // this, every element it has lands in the start-up code.
+        treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }] },
+        input: harness
+          ? {
+              main: fileURLToPath(new URL('./index.html', import.meta.url)),
+              harness: fileURLToPath(new URL('./e2e/harness/index.html', import.meta.url)),
+            }
+          : fileURLToPath(new URL('./index.html', import.meta.url)),
+      },
+    },
+    server: { port: 5173 },
+  };
 });

@@ -2,15 +2,19 @@ import type { Plugin } from 'vite';
 
 /**
  * Start-up hints for the client's page: the boot chunk the entry imports at
- * once, and the database worker with its WebAssembly, so all three download
- * while the entry script loads. The worker's files are fetched by the worker
- * itself, which a page's preload cannot serve: a prefetch puts them in the
- * HTTP cache instead.
+ * once, with the chunks and styles it needs, so they download while the entry
+ * script loads. The database's worker and WebAssembly get no hint: with no
+ * stored session they wait for the first screen, and the entry starts them at
+ * once when there is one.
  */
 export function startupPreloads(page = 'index.html'): Plugin {
+  let base = './';
   return {
     name: 'startup-preloads',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -19,10 +23,8 @@ export function startupPreloads(page = 'index.html'): Plugin {
         for (const out of Object.values(ctx.bundle)) {
           if (out.type === 'chunk' && out.isDynamicEntry && out.facadeModuleId?.endsWith('/src/boot.ts')) {
             const shared = out.imports.filter((file) => !isEntry(ctx.bundle?.[file]));
-            for (const file of [out.fileName, ...shared]) tags.push(link('modulepreload', file));
-            for (const file of out.viteMetadata?.importedCss ?? []) tags.push(link('stylesheet', file));
-          } else if (out.type === 'asset' && /(^|\/)(worker-[^/]*\.js|sqlite3-[^/]*\.wasm)$/.test(out.fileName)) {
-            tags.push(link('prefetch', out.fileName));
+            for (const file of [out.fileName, ...shared]) tags.push(link('modulepreload', base + file));
+            for (const file of out.viteMetadata?.importedCss ?? []) tags.push(link('stylesheet', base + file));
           }
         }
         return tags;
@@ -35,6 +37,6 @@ function isEntry(out: unknown): boolean {
   return !!out && typeof out === 'object' && 'isEntry' in out && out.isEntry === true;
 }
 
-function link(rel: string, file: string) {
-  return { tag: 'link', attrs: { rel, href: `./${file}` }, injectTo: 'head' as const };
+function link(rel: string, href: string) {
+  return { tag: 'link', attrs: { rel, href }, injectTo: 'head' as const };
 }
