@@ -52,6 +52,7 @@ async function entryFiles(): Promise<{ script: string; style: string }> {
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const ALLOW = { serviceWorkers: 'allow' } as const;
 
 /** The welcome screen, drawn: the app started. */
 async function welcomeShows(page: Page): Promise<void> {
@@ -146,7 +147,7 @@ describeBrowser('the served client', () => {
   });
 
   it('a reload without a connection starts the app from the service worker, at any address', async () => {
-    const page = await newPhonePage(app.browser);
+    const page = await newPhonePage(app.browser, undefined, ALLOW);
     await page.goto(app.service.url + '/');
     await welcomeShows(page);
     await serviceWorkerActive(page);
@@ -163,7 +164,7 @@ describeBrowser('the served client', () => {
   });
 
   it('a signed-in reload without a connection starts the signed-in home', async () => {
-    const { page } = await signedInPage(app, 'paciente@demo.test');
+    const { page } = await signedInPage(app, 'paciente@demo.test', ALLOW);
     const caption = () => page.getByText('Javier Romero Díaz').first().isVisible();
     await expect.poll(caption, { timeout: 15_000 }).toBe(true);
     await serviceWorkerActive(page);
@@ -175,7 +176,7 @@ describeBrowser('the served client', () => {
   });
 
   it('links a web app manifest that Chromium reads without error, with the app’s name, colour and icons', async () => {
-    const page = await newPhonePage(app.browser);
+    const page = await newPhonePage(app.browser, undefined, ALLOW);
     await page.goto(app.service.url + '/');
     await welcomeShows(page);
     expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('/manifest.webmanifest');

@@ -35,11 +35,12 @@ export interface PageSize {
  * given. The page's console errors and uncaught errors are copied to the test
  * output; closing the page closes its context. Anything the page's
  * Content-Security-Policy refuses fails the test. `options` adds to the
- * context's (a test that holds or cuts requests blocks service workers, which
- * would answer them out of its reach).
+ * context's. The client's service worker is kept out unless `options` allows
+ * it: it would answer the requests a test holds or cuts out of its reach, and
+ * its downloads slow the other pages of a run.
  */
 export async function newPhonePage(browser: Browser, size: PageSize = { width: 390, height: 844 }, options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.hasTouch ?? false, ...options });
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.hasTouch ?? false, serviceWorkers: 'block', ...options });
   const page = await context.newPage();
   await page.exposeFunction('__policyViolation', (text: string) => void policyViolations.push(text));
   await page.addInitScript(() => {
