@@ -5,7 +5,7 @@
 //     service worker and its caches are cleared before the load, as for a
 //     returning user whose browser dropped them.
 // The baseline is the blank Ionic Vue app of the start-up benchmark, served by
-// the same service in the same run. Each page is measured ROUNDS times; the
+// the same service in the same run, with compressed copies as the client has. Each page is measured ROUNDS times; the
 // median score is printed.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -18,6 +18,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { FLAGS } from '../e2e/support/launch';
 import { root } from '../e2e/support/build';
 import { buildBlankApp } from './support/blankApp';
+import { compressDir } from '../scripts/precompress';
 import { median, type Bench, type BenchTable } from './support/bench';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -125,6 +126,8 @@ const bench: Bench = async () => {
   let context: BrowserContext | undefined;
   try {
     const [blankRoot, clientRoot] = await Promise.all([buildBlankApp(join(dir, 'blank')), buildServedClient(join(dir, 'client'))]);
+    // served as the client is: compressed copies beside its files
+    await compressDir(blankRoot);
     const blank = await createDemoService({ webRoot: blankRoot, seed: false });
     const client = await createDemoService({ webRoot: clientRoot });
     services.push(blank, client);

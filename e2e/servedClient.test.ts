@@ -146,6 +146,31 @@ describeBrowser('the served client', () => {
     await signedIn.close();
   });
 
+  it('the database’s worker waits for the first paint without a stored session, and starts at once with one', async () => {
+    /** When the worker's script was requested and when the page first painted content, in ms since the epoch. */
+    const workerAndPaint = async (page: Page, load: () => Promise<unknown>) => {
+      const requested = page.waitForRequest(/\/assets\/worker-[^/]*\.js$/);
+      await load();
+      const request = await requested;
+      await request.response();
+      const paint = await page.evaluate(async () => {
+        for (let i = 0; i < 100 && !performance.getEntriesByName('first-contentful-paint').length; i++) await new Promise((r) => setTimeout(r, 50));
+        return performance.timeOrigin + (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+      });
+      return { worker: request.timing().startTime, paint };
+    };
+    const page = await newPhonePage(app.browser);
+    const first = await workerAndPaint(page, () => page.goto(app.service.url + '/'));
+    expect(first.worker).toBeGreaterThan(first.paint);
+    await page.close();
+
+    const { page: signedIn } = await signedInPage(app, 'paciente@demo.test');
+    await expect.poll(() => signedIn.evaluate(() => localStorage.getItem('oauthToken'))).not.toBeNull();
+    const again = await workerAndPaint(signedIn, () => signedIn.reload());
+    expect(again.worker).toBeLessThan(again.paint);
+    await signedIn.close();
+  });
+
   it('a reload without a connection starts the app from the service worker, at any address', async () => {
     const page = await newPhonePage(app.browser, undefined, ALLOW);
     await page.goto(app.service.url + '/');

@@ -30,6 +30,15 @@ export async function compressFile(path: string, quality = 11): Promise<void> {
   await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gzipped)]);
 }
 
+/** Compressed copies of every text and WebAssembly file under `dir` worth compressing. */
+export async function compressDir(dir: string, quality = 11): Promise<void> {
+  const work: Promise<void>[] = [];
+  for await (const path of files(dir)) {
+    if (COMPRESSIBLE.test(path) && (await stat(path)).size >= MIN_BYTES) work.push(compressFile(path, quality));
+  }
+  await Promise.all(work);
+}
+
 /**
  * Writes a brotli and a gzip copy of every text and WebAssembly file of the
  * build (`name.js.br`, `name.js.gz`), after every other plugin has written
@@ -47,13 +56,7 @@ export function precompress({ quality = 11 } = {}): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      async handler() {
-        const work: Promise<void>[] = [];
-        for await (const path of files(outDir)) {
-          if (COMPRESSIBLE.test(path) && (await stat(path)).size >= MIN_BYTES) work.push(compressFile(path, quality));
-        }
-        await Promise.all(work);
-      },
+      handler: () => compressDir(outDir, quality),
     },
   };
 }
