@@ -47,7 +47,9 @@ export function offlineShell(): PluginOption {
       // hashed names change with their content: no revision needed
       dontCacheBustURLsMatching: /^assets\//,
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [SERVICE_PATHS, /^\/e2e\//],
+      // as the server does: only an address without a file extension is a client route
+      // (the last step of the path names a file; the query is not looked at)
+      navigateFallbackDenylist: [SERVICE_PATHS, /^\/e2e\//, /^[^?]*\/[^/?]*\.[^/?]*(\?.*)?$/],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
