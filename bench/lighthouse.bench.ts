@@ -39,6 +39,8 @@ function freePort(): Promise<number> {
 
 interface Scores {
   scores: Record<(typeof CATEGORIES)[number], number>;
+  /** Lighthouse's measure of this machine's speed at the time (higher is faster; its simulation assumes about 1000+). */
+  benchmark: number;
   fcp: number;
   lcp: number;
   tbt: number;
@@ -62,6 +64,7 @@ async function audit(url: string, port: number, keepSession: boolean): Promise<S
   const ms = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {
     scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices') },
+    benchmark: lhr.environment.benchmarkIndex,
     fcp: ms('first-contentful-paint'),
     lcp: ms('largest-contentful-paint'),
     tbt: ms('total-blocking-time'),
@@ -152,6 +155,8 @@ const bench: Bench = async () => {
       rows: [row('blank Ionic Vue app, cold', runs.blank), row('(a) welcome screen, cold', runs.welcome), row('(b) signed-in home, cold cache, stored session', runs.home)],
       notes: [
         `median of ${ROUNDS} runs; spread: lowest-highest performance score.`,
+        // the simulation scales what it saw on this machine: a busy machine lengthens its tasks and lowers the scores
+        `machine speed (Lighthouse benchmark index), median: ${Math.round(median(Object.values(runs).flat().map((r) => r.benchmark)))}.`,
         `goal: performance >= ${GOAL} on (a) and (b): ${[runs.welcome, runs.home].map((r) => (median(r.map((s) => s.scores.performance)) >= GOAL ? 'met' : 'NOT met')).join(', ')}.`,
       ],
     };
