@@ -29,7 +29,7 @@ function firstPaint(): Promise<void> {
   return new Promise((resolve) => {
     const done = () => setTimeout(resolve, 0);
     const timer = setTimeout(done, PAINT_WAIT_MS);
-    if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return;
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return;
     const observer = new PerformanceObserver((entries) => {
       if (!entries.getEntriesByName('first-contentful-paint').length) return;
       observer.disconnect();
