@@ -19,16 +19,15 @@ export function offlineShell(): PluginOption {
     injectRegister: false,
     registerType: 'prompt',
     manifestFilename: 'manifest.webmanifest',
-    includeAssets: [],
     manifest: {
       name: 'Orvanel',
       short_name: 'Orvanel',
       description: 'Chat y videollamadas con su equipo de salud',
       lang: 'es',
+      id: '/',
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
       theme_color: THEME_COLOR,
       background_color: '#e6f4f5',
       icons: [
