@@ -60,6 +60,17 @@ async function welcomeShows(page: Page): Promise<void> {
   await expect.poll(() => page.getByText('Iniciar sesión').isVisible()).toBe(true);
 }
 
+/**
+ * Offline with nothing in the HTTP cache, as after the browser has dropped it:
+ * only the service worker's own store can start the app.
+ */
+async function offlineWithoutHttpCache(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.context().setOffline(true);
+}
+
 /** Once the page's service worker has taken its files and is active. */
 async function serviceWorkerActive(page: Page): Promise<void> {
   await expect
@@ -176,7 +187,7 @@ describeBrowser('the served client', () => {
     await page.goto(app.service.url + '/');
     await welcomeShows(page);
     await serviceWorkerActive(page);
-    await page.context().setOffline(true);
+    await offlineWithoutHttpCache(page);
     await page.reload();
     await welcomeShows(page);
     await page.goto(app.service.url + '/tab/13/docs/101');
@@ -193,10 +204,13 @@ describeBrowser('the served client', () => {
     const caption = () => page.getByText('Javier Romero Díaz').first().isVisible();
     await expect.poll(caption, { timeout: 15_000 }).toBe(true);
     await serviceWorkerActive(page);
-    await page.context().setOffline(true);
+    await offlineWithoutHttpCache(page);
     await page.reload();
     await page.waitForSelector('ion-app[data-state="tabs.homeUser"]');
     await expect.poll(caption, { timeout: 15_000 }).toBe(true);
+    // the session was restored from the device's database, whose worker and WebAssembly came from the service worker
+    await expect.poll(() => page.evaluate(() => window.orvanelClient?.app.isAuthenticated ?? false), { timeout: 15_000 }).toBe(true);
+    expect(await page.locator('ion-app').getAttribute('data-state')).toBe('tabs.homeUser');
     await page.close();
   });
 

@@ -7,9 +7,9 @@ export const THEME_COLOR = '#0e7c86';
 
 /**
  * The served build's service worker and web app manifest. The worker keeps
- * the whole client (code, styles, the database's worker and WebAssembly,
- * pictures, sounds) so a reload without a connection starts it, and answers
- * any client address with its page. A new version installs beside the running
+ * the client (code, styles, the database's worker and WebAssembly, pictures,
+ * sounds) so a reload without a connection starts it, and answers any client
+ * address with its page. A new version installs beside the running
  * one and waits: it takes over when every tab of the client has been closed,
  * so a conversation is never reloaded under the person's hands.
  */
@@ -38,10 +38,12 @@ export function offlineShell(): PluginOption {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,wasm,png,svg,mp3,webmanifest}'],
-      // The browser-test pages are no part of the client; the video service's
-      // library only serves a call, which needs the network anyway.
-      globIgnores: ['e2e/**', '**/opentok-*.js'],
-      // the database's and the QR reader's WebAssembly are near a megabyte each
+      // The browser-test pages are no part of the client. The video service's
+      // library only serves a call, and the QR reader's decoder a scanned
+      // address: both need the network anyway, and would add about 1 MB to a
+      // first visit.
+      globIgnores: ['e2e/**', '**/opentok-*.js', '**/zxing_reader-*.wasm'],
+      // the database's WebAssembly is near a megabyte
       maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       // hashed names change with their content: no revision needed
       dontCacheBustURLsMatching: /^assets\//,
