@@ -155,6 +155,7 @@ const bench: Bench = async () => {
       rows: [row('blank Ionic Vue app, cold', runs.blank), row('(a) welcome screen, cold', runs.welcome), row('(b) signed-in home, cold cache, stored session', runs.home)],
       notes: [
         `median of ${ROUNDS} runs; spread: lowest-highest performance score.`,
+        `performance by run: ${Object.entries(runs).map(([load, r]) => `${load} ${r.map((s) => s.scores.performance).join(' ')}`).join('; ')}.`,
         // the simulation scales what it saw on this machine: a busy machine lengthens its tasks and lowers the scores
         `machine speed (Lighthouse benchmark index), median: ${Math.round(median(Object.values(runs).flat().map((r) => r.benchmark)))}.`,
         `goal: performance >= ${GOAL} on (a) and (b): ${[runs.welcome, runs.home].map((r) => (median(r.map((s) => s.scores.performance)) >= GOAL ? 'met' : 'NOT met')).join(', ')}.`,
