@@ -199,17 +199,18 @@ describeBrowser('the served client', () => {
     await page.close();
   });
 
-  it('a signed-in reload without a connection starts the signed-in home', async () => {
+  it('a signed-in reload without a connection shows the home with its contact cards, from the device', async () => {
     const { page } = await signedInPage(app, 'paciente@demo.test', ALLOW);
-    const caption = () => page.getByText('Javier Romero Díaz').first().isVisible();
-    await expect.poll(caption, { timeout: 15_000 }).toBe(true);
+    const cards = () => page.locator('.coverflow-card').allTextContents().then((names) => names.map((name) => name.trim()).sort());
+    await expect.poll(() => cards().then((names) => names.length), { timeout: 15_000 }).toBeGreaterThan(0);
+    const online = await cards();
     await serviceWorkerActive(page);
     await offlineWithoutHttpCache(page);
     await page.reload();
     await page.waitForSelector('ion-app[data-state="tabs.homeUser"]');
-    await expect.poll(caption, { timeout: 15_000 }).toBe(true);
+    await expect.poll(cards, { timeout: 15_000 }).toEqual(online);
     // the session was restored from the device's database, whose worker and WebAssembly came from the service worker
-    await expect.poll(() => page.evaluate(() => window.orvanelClient?.app.isAuthenticated ?? false), { timeout: 15_000 }).toBe(true);
+    expect(await page.evaluate(() => window.orvanelClient?.app.isAuthenticated ?? false)).toBe(true);
     expect(await page.locator('ion-app').getAttribute('data-state')).toBe('tabs.homeUser');
     await page.close();
   });
