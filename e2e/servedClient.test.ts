@@ -286,8 +286,15 @@ describeBrowser('a new version of the served client', () => {
       await welcomeShows(page);
       expect(await waiting()).toBe('installed');
 
-      // the app closed and started again
+      // the app closed: with no page left, the waiting version takes over
       await page.close();
+      const registrationOf = (worker: { evaluate<T>(fn: () => T): Promise<T> }) =>
+        worker.evaluate(() => {
+          const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+          return [registration.waiting?.state ?? null, registration.active?.state ?? null];
+        });
+      await expect.poll(() => Promise.all(context.serviceWorkers().map(registrationOf)).then((states) => states.some(([waiting, active]) => waiting === null && active === 'activated'))).toBe(true);
+      // and started again
       const again = await context.newPage();
       await again.goto(service.url + '/');
       await welcomeShows(again);
