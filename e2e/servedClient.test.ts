@@ -139,7 +139,7 @@ describeBrowser('the served client', () => {
     });
   });
 
-  it('an address several levels deep starts the app, without a session and with one', async () => {
+  it('an address several levels deep starts the app: the welcome screen without a session, the screen it names with one', async () => {
     const page = await newPhonePage(app.browser);
     const missing: string[] = [];
     page.on('response', (response) => void (response.status() >= 400 && missing.push(`${response.status()} ${response.url()}`)));
@@ -148,11 +148,11 @@ describeBrowser('the served client', () => {
     expect(missing).toEqual([]);
     await page.close();
 
-    const { page: signedIn } = await signedInPage(app, 'paciente@demo.test');
+    const { page: signedIn, profiles } = await signedInPage(app, 'paciente@demo.test');
     signedIn.on('response', (response) => void (response.status() >= 400 && missing.push(`${response.status()} ${response.url()}`)));
-    await signedIn.goto(app.service.url + '/tab/13/docs/101');
-    await signedIn.waitForSelector('ion-app[data-state^="tabs"]');
-    await expect.poll(() => signedIn.getByText('Javier Romero Díaz').first().isVisible(), { timeout: 15_000 }).toBe(true);
+    await signedIn.goto(`${app.service.url}/tab/${profiles[0]}/docs/101`);
+    await expect.poll(() => signedIn.locator('ion-app').getAttribute('data-state')).toBe('tabs.docs');
+    await expect.poll(() => signedIn.locator('.docs-name').count()).toBeGreaterThan(0);
     expect(missing).toEqual([]);
     await signedIn.close();
   });
