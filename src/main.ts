@@ -4,7 +4,6 @@
 import { isNativeShell, startDatabase } from './platform';
 import { SettingsKeys } from './config/keys';
 import type { SqlDatabase } from './platform/sql/port';
-import databaseWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -50,12 +49,7 @@ const painted = firstPaint();
  */
 function openDatabase(): Promise<SqlDatabase> | null {
   if (isNativeShell()) return null;
-  if (hasStoredSession()) {
-    // The worker asks for its WebAssembly only once it runs: fetched now, it is in the HTTP cache by then.
-    const hint = Object.assign(document.createElement('link'), { rel: 'prefetch', href: databaseWasm });
-    document.head.append(hint);
-    return startDatabase();
-  }
+  if (hasStoredSession()) return startDatabase();
   const opening = painted.then(() => startDatabase() ?? Promise.reject(new Error('no browser database')));
   // awaited by start-up later; a failure is reported there, not as unhandled here
   opening.catch(() => undefined);
