@@ -12,12 +12,13 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { createDemoService, type DemoService } from '../demo-service/service';
 import { findChromium } from '../e2e/support/chromium';
 import { root } from '../e2e/support/build';
 import { buildBlankApp } from './support/blankApp';
+import { buildClient } from './support/clientBuild';
+import { watchDrawn, type Target } from './support/drawn';
 import { median, type Bench, type BenchTable } from './support/bench';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -27,34 +28,10 @@ const GOAL_RELOAD = 2;
 const SLOW_API_MS = 400;
 const ACCOUNT = 'paciente@demo.test';
 
-interface Target {
-  selector: string;
-  text?: string;
-}
 const WELCOME: Target = { selector: 'ion-button', text: 'Iniciar sesión' };
 const SIGNED_IN: Target = { selector: 'ion-app[data-state^="tabs"]' };
 // A card with its caption on the profile's home, not a frame without content.
 const HOME_CARDS: Target = { selector: 'ion-app[data-state="tabs.homeUser"] .home-user .coverflow-card .coverflow-caption' };
-
-/**
- * Installed before any script of the page: records when the target was first
- * drawn. A text, not a function, so the page gets it exactly as written.
- */
-function watchDrawn(target: Target): string {
-  return `(() => {
-    const target = ${JSON.stringify(target)};
-    const shown = () => [...document.querySelectorAll(target.selector)].some((el) => {
-      const box = el.getBoundingClientRect();
-      const hydrated = !el.tagName.includes('-') || el.classList.contains('hydrated');
-      return hydrated && box.width > 0 && box.height > 0 && el.checkVisibility() && (!target.text || (el.textContent || '').includes(target.text));
-    });
-    const poll = () => {
-      if (shown()) requestAnimationFrame(() => { window.__drawnAt = performance.now(); });
-      else requestAnimationFrame(poll);
-    };
-    requestAnimationFrame(poll);
-  })();`;
-}
 
 interface Load {
   ms: number;
@@ -178,12 +155,6 @@ function client(service: DemoService): App {
       return page;
     },
   };
-}
-
-async function buildClient(dir: string): Promise<string> {
-  const outDir = join(dir, 'client');
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, reportCompressedSize: false } });
-  return outDir;
 }
 
 type Row = BenchTable['rows'][number];
