@@ -272,7 +272,7 @@ async function memoryAndReload(browser: Browser, service: DemoService): Promise<
         'chats opened': String(chats),
         'DOM nodes': counts.nodes,
         'JS event listeners': counts.jsEventListeners,
-        documents: counts.documents,
+        documents: String(counts.documents),
       })),
       notes: [
         `Growth per chat from the 1st to the ${CHATS}th: ${((last.nodes - first.nodes) / (CHATS - 1)).toFixed(1)} nodes, ${((last.jsEventListeners - first.jsEventListeners) / (CHATS - 1)).toFixed(1)} listeners.`,
