@@ -43,9 +43,23 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 } });
 }
 
+/**
+ * Until the page has stopped loading and its service worker, if it has one, is
+ * active: a person takes longer than that to type, so the timed presses do not
+ * share the network with the worker's first download.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(`(async () => {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (registration && !registration.active) await Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 15000))]);
+  })()`);
+}
+
 /** The welcome screen, "Iniciar sesión", and the account typed in; "Acceder" is left to the caller. */
 async function toSignIn(page: Page, base: string, email: string): Promise<void> {
   await page.goto(base + '/');
+  await settled(page);
   await page.getByText('Iniciar sesión').click();
   await page.getByPlaceholder('Correo/Teléfono', { exact: true }).pressSequentially(email);
   await page.getByPlaceholder('Contraseña/Código', { exact: true }).pressSequentially(DEMO_PASSWORD);
@@ -258,7 +272,7 @@ async function memoryAndReload(browser: Browser, service: DemoService): Promise<
       await historyRows(page).nth(i).click();
       await rows(page).first().waitFor();
       await quiet.quiet(300);
-      await page.getByRole('button', { name: 'Salir' }).click();
+      await page.getByRole('button', { name: 'Salir', exact: true }).click();
       await historyRows(page).nth(CHATS - 1).waitFor();
       await quiet.quiet(300);
       if ([1, 5, 10].includes(i + 1)) figures.push({ chats: i + 1, counts: await counters(page) });
@@ -282,7 +296,7 @@ async function memoryAndReload(browser: Browser, service: DemoService): Promise<
     };
 
     // The home, then a reload with the network and one without: both timed to the home with its cards drawn.
-    await page.getByRole('button', { name: 'Inicio' }).click();
+    await page.getByRole('button', { name: 'Inicio', exact: true }).click();
     await page.locator('.coverflow-card').first().waitFor();
     await page.addInitScript(watchDrawn(HOME));
     const reloadMs = async (): Promise<number | string> => {

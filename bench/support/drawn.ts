@@ -59,7 +59,11 @@ export async function armPress(page: Page): Promise<void> {
 
 /** Waits for the page's value at `key` and answers it on the machine's clock (ms since 1970), so two pages compare. */
 export async function epochOf(page: Page, key: string, timeout = 15_000): Promise<number> {
-  await page.waitForFunction((key) => (window as unknown as Record<string, unknown>)[key] !== undefined, key, { timeout, polling: 10 });
+  try {
+    await page.waitForFunction((key) => (window as unknown as Record<string, unknown>)[key] !== undefined, key, { timeout, polling: 10 });
+  } catch (error) {
+    throw new Error(`waited ${timeout} ms for ${key} in ${page.url()}`, { cause: error });
+  }
   return page.evaluate(`performance.timeOrigin + window[${JSON.stringify(key)}]`) as Promise<number>;
 }
 
