@@ -115,7 +115,7 @@ function spanRow(span: string, rounds: Measured[]): Row {
   const ratio = median(ratios);
   return {
     span,
-    'today (ms)': median(rounds.map((m) => m.ms)),
+    'pressed to drawn (ms)': median(rounds.map((m) => m.ms)),
     'replayed (ms)': median(rounds.map((m) => m.replayed)),
     ratio: `${ratio.toFixed(2)}x`,
     spread: `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`,
