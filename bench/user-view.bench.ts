@@ -33,9 +33,9 @@ const DOCTOR = 'doctora@demo.test';
 const DOCTOR_NAME = 'Elena Navarro Ruiz';
 const PATIENT_NAME = 'Javier Romero Díaz';
 
-const HOME: Target = { selector: '.coverflow-card', text: DOCTOR_NAME, uncovered: true };
-const CONTACT: Target = { selector: 'button', text: 'Chat', uncovered: true };
-const MESSAGE: Target = { selector: '.talvio-message', uncovered: true };
+const HOME: Target = { selector: '.coverflow-card', text: DOCTOR_NAME };
+const CONTACT: Target = { selector: 'button', text: 'Chat' };
+const MESSAGE: Target = { selector: '.talvio-message' };
 
 type Row = BenchTable['rows'][number];
 
@@ -73,6 +73,8 @@ const rows = (page: Page) => page.locator('.talvio-message');
 
 interface Measured {
   ms: number;
+  /** From the press until no loading indicator shows over the drawn screen. */
+  uncovered: number;
   replayed: number;
   requests: Recorded[];
 }
@@ -82,12 +84,14 @@ async function measure(page: Page, target: Target, press: () => Promise<unknown>
   const recorder = recordRequests(page);
   await armPress(page);
   await armDrawn(page, target);
+  await armDrawn(page, { ...target, uncovered: true }, '__uncoveredAt');
   await press();
   const span = await spanOf(page);
+  const uncovered = (await epochOf(page, '__uncoveredAt')) - span.pressedAt;
   await recorder.quiet();
   const requests = await recorder.stop(span.pressedAt, span.drawnAt);
   const { ms: replayed } = await replay(page, requests);
-  return { ms: span.ms, replayed, requests };
+  return { ms: span.ms, uncovered, replayed, requests };
 }
 
 const SPANS = ['"Acceder" pressed -> home with contact cards drawn', 'contact card tapped -> contact screen drawn', '"Chat" tapped -> a message drawn (first entry)', '"Cargar Más" -> 10 older rows drawn'];
@@ -119,6 +123,7 @@ function spanRow(span: string, rounds: Measured[]): Row {
     'replayed (ms)': median(rounds.map((m) => m.replayed)),
     ratio: `${ratio.toFixed(2)}x`,
     spread: `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`,
+    'no indicator over it (ms)': median(rounds.map((m) => m.uncovered)),
     requests: String(median(rounds.map((m) => m.requests.length))),
     goal: ratio <= GOAL_RATIO ? `met (<= ${GOAL_RATIO}x)` : `NOT met (<= ${GOAL_RATIO}x)`,
   };
@@ -359,6 +364,7 @@ const bench: Bench = async () => {
       rows: SPANS.map((span, i) => spanRow(span, rounds.map((r) => r[i]))),
       notes: [
         `Median of ${ROUNDS} rounds, each a fresh browser context; ratio: median of the rounds' ratios, spread: lowest-highest. Machine load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores.`,
+        '"No indicator over it": until the drawn screen has no loading indicator showing (one on its way out does not count).',
         'Replayed: the requests the page made between the press and the frame (documents, scripts, styles, fetches; no pictures, no channel), sent again one after the other from the page.',
         ...SPANS.map((span, i) => `${span.split(' ->')[0]}: ${describeRequests(rounds.at(-1)![i].requests)}`),
       ],

@@ -44,9 +44,9 @@ export function watchDrawn(target: Target, key = '__drawnAt'): string {
   })();`;
 }
 
-/** Starts watching for `target` in the page as it is now. */
-export async function armDrawn(page: Page, target: Target): Promise<void> {
-  await page.evaluate(watchDrawn(target));
+/** Starts watching for `target` in the page as it is now; its drawing time goes to `window[key]`. */
+export async function armDrawn(page: Page, target: Target, key?: string): Promise<void> {
+  await page.evaluate(watchDrawn(target, key));
 }
 
 /** Notes the time of the page's next press (a pointer going down, as a tap or a click begins). */
