@@ -24,7 +24,9 @@ async function shot(page: Page, name: string): Promise<void> {
 async function enterChat(page: Page, params: { userActive: number; type: 'chat' | 'ticket'; id: number | string }): Promise<void> {
   // After sign-in the account's first screen must have come, or it would follow this one.
   await page.waitForFunction(() => window.orvanelClient && !['home', 'login', ''].includes(window.orvanelClient.Navigation.current?.name ?? ''));
-  await page.evaluate((p) => window.orvanelClient!.Navigation.go('talvio', p), {
+  // Not awaited inside the page: once under heavy load the move's promise was collected unsettled
+  // ("Resulting promise was garbage collected"); the screen drawn below is what the test needs.
+  await page.evaluate((p) => void window.orvanelClient!.Navigation.go('talvio', p), {
     userActive: String(params.userActive),
     type: params.type,
     id: String(params.id),
