@@ -22,7 +22,7 @@ import { watchDrawn, type Target } from './support/drawn';
 import { median, type Bench, type BenchTable } from './support/bench';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
-const GOAL_FIRST = 1.5;
+const GOAL_FIRST = 1.3;
 const GOAL_RELOAD = 2;
 // A slow phone network's answer time: what the home must not wait for.
 const SLOW_API_MS = 400;
