@@ -114,4 +114,32 @@ describeBrowser('the loading indicator', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await page.close();
   });
+
+  it('covers only a wait longer than a moment', async () => {
+    const page = await newPhonePage(app.browser);
+    await page.goto(app.service.url + '/');
+    await page.waitForSelector('ion-app[data-state="home"]');
+    // Counts every indicator put in the page, however briefly.
+    await page.evaluate(`(() => {
+      window.loadingsMade = 0;
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) if (node.nodeName === 'ION-LOADING') window.loadingsMade++;
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
+    const run = (script: string) => page.evaluate(`(async () => { const ui = window.orvanelClient.ui; ${script} })()`);
+    const made = () => page.evaluate('window.loadingsMade');
+
+    // Fast work, one wait after another: nothing is ever put in front of the screen.
+    await run('for (let i = 0; i < 3; i++) { ui.showLoading(); await new Promise((r) => setTimeout(r, 40)); await ui.hideLoading(); }');
+    await page.waitForTimeout(500);
+    expect(await made()).toBe(0);
+
+    // Work still going after the moment: the indicator shows, and goes with it.
+    await run('ui.showLoading();');
+    await expect.poll(() => loadingShown(page)).toBe(1);
+    await run('await ui.hideLoading();');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await made()).toBe(1);
+    await page.close();
+  });
 });

@@ -53,13 +53,22 @@ function focusedElement(): HTMLElement | null {
   return element instanceof HTMLElement && element !== document.body ? element : null;
 }
 
+/** A wait shorter than this is not covered: the screen it ends with is drawn without a flash of the indicator. */
+const LOADING_DELAY_MS = 180;
+
 /**
  * One loading indicator, brought in line with the last call made: shows and
  * hides may come in any order and at any pace, and each completes once the
  * indicator is as the latest call asked (or a later call has changed that).
+ * A show appears only once it has been asked for longer than a moment; a hide
+ * before then means it never appears. A show already on screen stays as it is.
  */
 function createLoading(): { show(text?: string): Promise<void>; hide(): Promise<void> } {
+  /** The latest call was a show. */
+  let asked = false;
+  /** The indicator should be on screen: asked, and for longer than a moment (or already up when asked again). */
   let wanted = false;
+  let delay: ReturnType<typeof setTimeout> | null = null;
   let text: string | undefined;
   let shown: HTMLIonLoadingElement | null = null;
   let settling: Promise<void> | null = null;
@@ -117,13 +126,27 @@ function createLoading(): { show(text?: string): Promise<void>; hide(): Promise<
 
   return {
     show(message) {
-      wanted = true;
+      asked = true;
       text = message;
       if (shown) shown.message = message;
-      return reconcile();
+      // On screen, or on its way there or out: it stays (or comes back) without a second wait.
+      if (shown || settling) {
+        wanted = true;
+        return reconcile();
+      }
+      delay ??= setTimeout(() => {
+        delay = null;
+        if (!asked) return;
+        wanted = true;
+        void reconcile();
+      }, LOADING_DELAY_MS);
+      return Promise.resolve();
     },
     hide() {
+      asked = false;
       wanted = false;
+      if (delay !== null) clearTimeout(delay);
+      delay = null;
       return reconcile();
     },
   };
