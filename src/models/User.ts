@@ -206,13 +206,19 @@ export class User extends Reactive {
 
   /** Fetches the record again, merges it and saves the row; the object stays as it was on failure. */
   async update(): Promise<User> {
+    const { saved } = await this.refresh();
+    await saved;
+    return this;
+  }
+
+  /** Takes the service's data as soon as it answers; `saved` is the row being written beside it. */
+  async refresh(): Promise<{ saved: Promise<void> }> {
     const session = this._client.app.session;
     const profileId = requestingProfileId(this._client, this.id);
     const body = await this._client.http.get(`contact/${profileId}/${this.id}`);
     requireSession(this._client, session);
     this.setData(body);
-    await this.saveDb(session);
-    return this;
+    return { saved: this.saveDb(session) };
   }
 
   addContact(contact: User): void {

@@ -37,7 +37,11 @@ export class UsersContainer extends Reactive {
     if (key === null) throw new Error(`Not a user id: ${JSON.stringify(id)}`);
     const known = findHeld(this._users, matchBy(key)) ?? (await this._fromDatabase(key));
     if (!known) return this._loadFromServer(key);
-    return update ? known.update() : known;
+    if (!update) return known;
+    // The refreshed user is answered as soon as the service has; its row is not needed to show it.
+    const { saved } = await known.refresh();
+    saved.catch((error: unknown) => this._client.log.write(`storing user ${key}`, error));
+    return known;
   }
 
   /** Caches a user; a user already cached takes the given data and is returned instead. */

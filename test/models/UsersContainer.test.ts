@@ -69,7 +69,7 @@ describe('UsersContainer.getUser', () => {
     const before = await signedInClient(service, 'familia@demo.test');
     await before.client.UsersContainer.getUser(103);
     // The next run opens the same database.
-    const { client } = await signedInClient(service, 'familia@demo.test', { db: before.db, settings: before.platform.settings.dump() });
+    const { client, db } = await signedInClient(service, 'familia@demo.test', { db: before.db, settings: before.platform.settings.dump() });
     service.store.db.prepare('UPDATE user SET name = ? WHERE id = ?').run('Renombrado', 103);
     const sent = recordRequests();
 
@@ -81,6 +81,8 @@ describe('UsersContainer.getUser', () => {
     expect(await client.UsersContainer.getUser(103, true)).toBe(a);
     expect(a.name).toBe('Renombrado');
     expect(contactPaths(sent, 103)).toEqual(['contact/11/103']);
+    // Answered before its row is written, but the row still follows.
+    await expect.poll(async () => (await db.execute('SELECT name FROM user WHERE id = ?', [103])).rows).toEqual([{ name: 'Renombrado' }]);
   });
 
   it('fails the refresh asked for a cached user when the request fails', async () => {
