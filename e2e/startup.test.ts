@@ -25,7 +25,8 @@ describeBrowser('start-up while the database is still opening', () => {
       await page.goto(app.service.url + '/');
       await page.waitForSelector('ion-app[data-state="home"]');
       await expect.poll(() => page.getByText('Iniciar sesión').isVisible()).toBe(true);
-      expect(held).toBeGreaterThan(0);
+      // Without a stored session the worker is asked for only after the first paint.
+      await expect.poll(() => held).toBeGreaterThan(0);
 
       await page.getByText('Iniciar sesión').click();
       await page.getByPlaceholder('Correo/Teléfono', { exact: true }).fill('paciente@demo.test');
