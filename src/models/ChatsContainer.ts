@@ -350,22 +350,14 @@ export class ChatsContainer extends Reactive {
     user: User,
     { start, end, limit, startEqual, endEqual }: { start: Date | null; end: Date | null; limit: number | null; startEqual: boolean; endEqual: boolean },
   ): Promise<Chat[]> {
-    const { app, http, log } = this._client;
+    const { app, http } = this._client;
     // A job queued before a sign-out asks nothing for the session after it.
     assertSession(app, session);
     const answer = await http.get('chats', {
       query: { end, endEqual: endEqual ? '1' : '0', limit, start, startEqual: startEqual ? '1' : '0', user: user.id },
     });
     if (!Array.isArray(answer)) throw new RecordError('chats did not answer with a list');
-    const stored: Chat[] = [];
-    await Promise.all(
-      answer.map((record) =>
-        this.saveChatData(record, session).then(
-          (chat) => void stored.push(chat),
-          (error: unknown) => log.write('chats: a fetched chat was not stored', error),
-        ),
-      ),
-    );
+    const stored = await this._storeFetched(answer, session, 'chats: a fetched chat was not stored');
     if (!inSession(app, session)) throw new SessionEndedError();
     this.setStartSync(user, nextStartMarker(this.getStartSync(user), answer));
     if (!start) this.addChatsHistory(user, stored);
@@ -409,8 +401,22 @@ export class ChatsContainer extends Reactive {
     return fetching;
   }
 
+  /** Stores each fetched chat record; one that cannot be stored is logged and left out. */
+  private async _storeFetched(records: unknown[], session: number, failure: string): Promise<Chat[]> {
+    const stored: Chat[] = [];
+    await Promise.all(
+      records.map((record) =>
+        this.saveChatData(record, session).then(
+          (chat) => void stored.push(chat),
+          (error: unknown) => this._client.log.write(failure, error),
+        ),
+      ),
+    );
+    return stored;
+  }
+
   private async _unreadJob(session: number, user: User): Promise<Chat[]> {
-    const { app, http, log } = this._client;
+    const { app, http } = this._client;
     assertSession(app, session);
     const end = this.getEndSync(user);
     if (!end) {
@@ -421,15 +427,7 @@ export class ChatsContainer extends Reactive {
     const answer = await http.get('chats', { query: { endEqual: '1', start: end, startEqual: '0', user: user.id } });
     if (!Array.isArray(answer)) throw new RecordError('chats did not answer with a list');
     const unread = answer.filter((record) => isPlainRecord(record) && (readInteger(record.noReaded) ?? 0) > 0);
-    const stored: Chat[] = [];
-    await Promise.all(
-      unread.map((record) =>
-        this.saveChatData(record, session).then(
-          (chat) => void stored.push(chat),
-          (error: unknown) => log.write('chats: a fetched unread chat was not stored', error),
-        ),
-      ),
-    );
+    const stored = await this._storeFetched(unread, session, 'chats: a fetched unread chat was not stored');
     if (!inSession(app, session)) throw new SessionEndedError();
     this._unreadFetched.add(String(user.id));
     // Their newest messages too, so the history shows their last message when it reaches them.
