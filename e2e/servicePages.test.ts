@@ -81,7 +81,8 @@ describeBrowser('pages of the service inside the client', () => {
     const onClient = new RegExp(`^frame-src refused ${elsewhere.replace(/[.]/g, '\\.')} on ${service.url.replace(/[.]/g, '\\.')}/`);
     await expect.poll(collect).toEqual([expect.stringMatching(onClient)]);
     await page.waitForTimeout(300);
-    expect([await received(), await state(page), await page.locator('ion-alert').count()]).toEqual([[], 'iframe', 0]);
+    // The browser may report the same refusal again meanwhile: still that one refusal, and nothing else.
+    expect([await received(), await state(page), await page.locator('ion-alert').count(), collect()]).toEqual([[], 'iframe', 0, [expect.stringMatching(onClient)]]);
     await page.close();
   });
 
