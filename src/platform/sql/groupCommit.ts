@@ -133,8 +133,13 @@ export function createGroupCommitDatabase(
     queued.push(pending);
     if (!scheduled && !inFlight) {
       scheduled = true;
-      schedule(flush);
+      schedule(runFlush);
     }
+  }
+
+  // flush settles every caller itself and never rejects.
+  function runFlush(): void {
+    void flush();
   }
 
   async function flush(): Promise<void> {
@@ -156,7 +161,7 @@ export function createGroupCommitDatabase(
     });
     if (queued.length > 0) {
       scheduled = true;
-      schedule(flush);
+      schedule(runFlush);
     }
   }
 

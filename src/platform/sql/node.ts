@@ -23,7 +23,13 @@ interface Probe {
  * commit runner expects. `rowsAffected` counts only when the statement changed
  * something (SQLite's changes() keeps the last write's count across reads).
  */
-export function createBetterSqliteEngine(db: Database.Database): BatchEngine & { run(sql: string, params: readonly SqlValue[]): SqlResult } {
+/** better-sqlite3 answers at once: a batch engine whose steps are synchronous. */
+export interface SyncBatchEngine extends BatchEngine {
+  control(sql: Parameters<BatchEngine['control']>[0]): void;
+  run(sql: string, params: readonly SqlValue[]): SqlResult;
+}
+
+export function createBetterSqliteEngine(db: Database.Database): SyncBatchEngine {
   const cache = new Map<string, Statement>();
   const probe = db.prepare('SELECT total_changes() AS total, changes() AS changes, last_insert_rowid() AS rowid');
 
