@@ -214,6 +214,9 @@ describe('answered call screen', () => {
     session.removeStream('a');
     expect(surface.preview()).toBeNull();
     session.removeStream('b');
+    // the end of a call would tell the service at once and move away a little later
+    expect(doctor.removes()).toHaveLength(0);
+    await whenRequestsSettle(async () => {});
     expect(doctor.client.Navigation.current?.name).toBe('callRecieved');
     session.removeStream('c');
     await eventually(() => doctor.client.Navigation.current?.name === 'home', 'back');

@@ -39,6 +39,8 @@ describe('web page screen', () => {
     ['another origin', { origin: 'http://evil.example' }],
     ['an origin that starts with the service\'s', { origin: `${SERVICE.url}0` }],
     ['a host that starts with the service\'s', { origin: 'http://127.0.0.1.evil.example:4310' }],
+    ['the service\'s host on a port its port starts with', { origin: 'http://127.0.0.1:431' }],
+    ['the service\'s host on its default port', { origin: 'http://127.0.0.1' }],
     ['the service\'s host over another scheme', { origin: 'https://127.0.0.1:4310' }],
     ['the opaque origin of a sandboxed page', { origin: 'null' }],
     ['another event', { data: { event: 'close' } }],

@@ -338,6 +338,19 @@ describe('histories', () => {
     const client = await storeClient();
     await expect(client.ChatsContainer.updateChatsHistory({ id: PROFILE })).rejects.toThrow(/no chat history/);
   });
+
+  it('updateChatsHistory adds the stored chats changed after the newest one shown, not the older ones', async () => {
+    const client = await storeClient();
+    await seedContacts(client, CONTACTS.slice(0, 4));
+    const stored = [];
+    for (const [i, contact] of CONTACTS.slice(0, 4).entries()) stored.push(await storedChat(client, [PROFILE, contact], { updatedAt: date(i + 1) }));
+    const chats = new ChatsContainer(client);
+    const shown = await chats.getChat(stored[1].id!);
+    const record = chats.addChatsHistory({ id: PROFILE }, [shown]);
+    await chats.updateChatsHistory({ id: PROFILE });
+    expect(record.chats.map((c) => c.updatedAt.toISOString()).sort()).toEqual([at(2), at(3), at(4)]);
+    expect(record.startDate).toEqual(date(4));
+  });
 });
 
 describe('at the same time', () => {
