@@ -121,8 +121,8 @@ export function createClient(platform: Platform, options: ClientOptions = {}): C
   client.global = new Global(client, dialogs);
   client.Navigation = new Navigation(client, options.screens);
   client.screenHooks.onLeaveCall(() => client.Call.leave());
-  client.app.utils.openExternal = (address, extra) => {
-    void openExternal(client, address, extra as never).catch((e: unknown) => log.write('openExternal', e));
+  client.app.utils.openExternal = (address, extra, form) => {
+    void openExternal(client, address, extra as never, form).catch((e: unknown) => log.write('openExternal', e));
   };
   return client;
 }

@@ -43,7 +43,7 @@ export interface AppRecord {
   db: SqlDatabase | null;
   modal: OpenModal | null;
   push: unknown;
-  utils: { openExternal: (address: string, extra?: Record<string, unknown>) => void };
+  utils: { openExternal: (address: string, extra?: Record<string, unknown>, form?: { absolute: boolean }) => void };
 }
 
 export const SCHEMA_VERSION = 10;

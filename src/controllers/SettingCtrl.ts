@@ -1,7 +1,7 @@
 import type { Client } from '../app/client';
 import type { User } from '../models/User';
 import { Reactive } from '../models/Reactive';
-import { fillTemplate, type IconRecord } from '../services/iconRule';
+import { openIconPage, type IconRecord } from '../services/iconRule';
 import { fullName, pictureAddress } from '../services/pictures';
 
 /** The settings tab: the account holder, the service's settings pages and sign-out. */
@@ -36,7 +36,7 @@ export class SettingCtrl extends Reactive {
 
   /** Every settings icon opens its page, whatever its type: the grid has no actions of the client. */
   goIcon(icon: IconRecord): void {
-    this._client.app.utils.openExternal(fillTemplate(icon.value, { user: this.user }));
+    openIconPage(this._client, icon.value, { user: this.user });
   }
 
   /** "Desconexión". */

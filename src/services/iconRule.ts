@@ -72,13 +72,101 @@ export function placeholderText(value: unknown): string {
 
 const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
 
+/** A filled value would have changed which page the address names; nothing is opened. */
+export class PageAddressRefused extends Error {
+  constructor(template: string) {
+    super(`the values filled into ${template} would change where it leads`);
+    this.name = 'PageAddressRefused';
+  }
+}
+
+export const PAGE_REFUSED = { title: 'Error!', text: 'No se ha podido abrir la página!' };
+
+// "." and ".." as a whole segment, also written percent-encoded: the browser's
+// address parser reads "%2e%2e" as ".." too, so encoding alone is no defence.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+const SCHEME = /^\s*[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
+/** The first index at or after `from` where `pattern` matches, else `none`. */
+function firstAt(text: string, pattern: RegExp, from: number, none: number): number {
+  const at = text.slice(from).search(pattern);
+  return at < 0 ? none : from + at;
+}
+
+/** Where the host part of `address` ends: its path, query or fragment begins. */
+function hostEnd(address: string): number {
+  const scheme = SCHEME.exec(address);
+  return firstAt(address, /[/?#]/, scheme ? scheme[0].length : 0, address.length);
+}
+
 /**
  * Fills the "{{path}}" placeholders of a page address. Each value goes in as one
  * encoded address component, so a person's data can neither add parameters nor
- * change the path; the rest of the template stays exactly as written.
+ * change the path; the rest of the template stays exactly as written. A value
+ * that would make a path segment "." or ".." refuses the whole address with
+ * `PageAddressRefused`.
  */
 export function fillTemplate(template: string, values: Record<string, unknown>): string {
-  return template.replace(PLACEHOLDER, (_whole, expression: string) => encodeURIComponent(placeholderText(readPath(values, expression))));
+  return fill(template, values, false);
+}
+
+function fill(template: string, values: Record<string, unknown>, wholeAddress: boolean): string {
+  // Encoded values hold no ":", "/", "?" or "#", so the address's shape comes from the template's own text.
+  const filled: [start: number, end: number][] = [];
+  let out = '';
+  let last = 0;
+  for (const match of template.matchAll(PLACEHOLDER)) {
+    out += template.slice(last, match.index);
+    const value = encodeURIComponent(placeholderText(readPath(values, match[1])));
+    if (value) filled.push([out.length, out.length + value.length]);
+    out += value;
+    last = match.index + match[0].length;
+  }
+  out += template.slice(last);
+  const pathStart = hostEnd(out);
+  const queryStart = firstAt(out, /[?#]/, pathStart, out.length);
+  for (const [start, end] of filled) {
+    if (start < pathStart) {
+      if (wholeAddress) throw new PageAddressRefused(template);
+      continue;
+    }
+    if (start >= queryStart) continue;
+    const segment = out.slice(out.lastIndexOf('/', start - 1) + 1, Math.min(queryStart, firstAt(out, /\//, end, out.length)));
+    if (DOT_SEGMENT.test(segment)) throw new PageAddressRefused(template);
+  }
+  return out;
+}
+
+/**
+ * How a page address made from a template is shown: whether it names its own
+ * site, and its first "http" raised to "https", both read from the template's
+ * own text before it is filled, so a value holding "http" or "https" changes
+ * neither. Filled as `fillTemplate` does; as this is a whole address, a value
+ * in its host part (or, for a path of the service, glued to the service's
+ * host) is refused too.
+ */
+export function pageFromTemplate(template: string, values: Record<string, unknown>): { address: string; absolute: boolean } {
+  const literals = template.split(PLACEHOLDER).filter((_piece, i) => i % 2 === 0);
+  const absolute = literals.some((piece) => piece.includes('http'));
+  let upgraded = template;
+  if (absolute && !literals.some((piece) => piece.includes('https'))) {
+    let i = 0;
+    upgraded = template.replace(/\{\{[^{}]*\}\}|http/g, (piece) => (piece === 'http' && i++ === 0 ? 'https' : piece));
+  }
+  return { address: fill(upgraded, values, true), absolute };
+}
+
+/** Opens the page an icon's template names, filled from `values`; an address the values would bend alerts instead. */
+export function openIconPage(client: Client, template: string, values: Record<string, unknown>): void {
+  let page: { address: string; absolute: boolean };
+  try {
+    page = pageFromTemplate(template, values);
+  } catch (e) {
+    client.log.write('icon page', e);
+    void client.ui.alert(PAGE_REFUSED.title, PAGE_REFUSED.text).catch((err: unknown) => client.log.write('alert', err));
+    return;
+  }
+  client.app.utils.openExternal(page.address, undefined, { absolute: page.absolute });
 }
 
 /** What a menu does with its type-1 icons, by action name. */
@@ -95,7 +183,7 @@ export function followIcon(client: Client, icon: IconRecord, values: Record<stri
     if (action) void Promise.resolve(action()).catch((e: unknown) => client.log.write(`icon action ${icon.value}`, e));
     return;
   }
-  if (icon.type === 2) client.app.utils.openExternal(fillTemplate(icon.value, values));
+  if (icon.type === 2) openIconPage(client, icon.value, values);
 }
 
 /** The side menu and the tab bar's centre only know the QR reader. */

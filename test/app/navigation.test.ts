@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createClient, type Client } from '../../src/app/client';
 import { externalPageAddress } from '../../src/app/openExternal';
+import { openIconPage, PAGE_REFUSED, pageFromTemplate } from '../../src/services/iconRule';
 import { statePattern } from '../../src/app/states';
 import { registerHandlers, startUp } from '../../src/app/startup';
 import { CREATE_TABLES } from '../../src/app/database';
@@ -341,6 +342,32 @@ describe('openExternal', () => {
     const page = externalPageAddress(client, address);
     expect(page.startsWith(`${DOMAIN}/redirect/app/browser?`)).toBe(true);
     expect(query(page)).toEqual({ url });
+  });
+
+  it.each([
+    // the template decides: a value holding "http" neither makes a path of the service absolute
+    ['/paginas/buscar?q={{contact.name}}', 'https', `${DOMAIN}/paginas/buscar?q=https`],
+    ['/paginas/buscar?q={{contact.name}}', 'http://evil.test', `${DOMAIN}/paginas/buscar?q=http%3A%2F%2Fevil.test`],
+    ['/p?x={{contact.http}}', 'https', `${DOMAIN}/p?x=`],
+    // ... nor keeps a plain-HTTP template from being raised, nor is itself raised
+    ['http://pages.test/a?q={{contact.name}}', 'https', 'https://pages.test/a?q=https'],
+    ['http://pages.test/a?q={{contact.name}}', 'http', 'https://pages.test/a?q=http'],
+    ['http://pages.test/{{contact.name}}?next=http://b.test', 'http', 'https://pages.test/http?next=http://b.test'],
+    ['http://pages.test/a?next=https://b.test&q={{contact.name}}', 'x', 'http://pages.test/a?next=https://b.test&q=x'],
+  ])('a page from the template %s filled with %j shows url %s', (template, name, url) => {
+    const { client } = setup();
+    const page = pageFromTemplate(template, { contact: { name } });
+    expect(query(externalPageAddress(client, page.address, {}, { absolute: page.absolute }))).toEqual({ url });
+  });
+
+  it('an icon page the values would bend alerts and opens nothing; a sound one opens', async () => {
+    const { client } = setup();
+    const platform = client.platform as ReturnType<typeof createNodePlatform>;
+    openIconPage(client, '/paginas/informes/{{contact.surname}}', { contact: { surname: '..' } });
+    await expect.poll(() => platform.ui.alerts).toEqual([PAGE_REFUSED]);
+    expect(client.Navigation.current).toBeNull();
+    openIconPage(client, '/paginas/informes/{{contact.surname}}', { contact: { surname: 'Navarro' } });
+    await expect.poll(() => client.Navigation.current?.params.path).toBe(externalPageAddress(client, '/paginas/informes/Navarro'));
   });
 
   it('adds the token and the active profile while signed in, keys in ascending order', () => {

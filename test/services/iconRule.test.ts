@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fillTemplate, readIcon } from '../../src/services/iconRule';
+import { fillTemplate, PageAddressRefused, pageFromTemplate, readIcon } from '../../src/services/iconRule';
 
 const contact = { id: 101, name: 'Elena', surname: 'Navarro Ruiz', extra: { talvio: true }, infoExtra: ['Pediatría'], big: 1e21, ratio: 0.5, tiny: 1e-7 };
 const user = { id: 11, name: 'Laura' };
@@ -45,6 +45,40 @@ describe('page-address templates', () => {
     expect([...url.searchParams.keys()]).toEqual(['p', 'u']);
     expect(url.searchParams.get('p')).toBe(value);
     expect(url.hash).toBe('');
+  });
+
+  it.each([
+    // a value that would be a dot segment of its own, or finish one with the template's text
+    ['/paginas/informes/{{contact.name}}', '..'],
+    ['/paginas/informes/{{contact.name}}/x', '.'],
+    ['/paginas/informes/.{{contact.name}}', '.'],
+    ['/paginas/informes/%2E{{contact.name}}?a=1', '.'],
+    ['/paginas/{{contact.name}}{{contact.name}}', '.'],
+  ])('%s with %j is refused', (template, name) => {
+    expect(() => fillTemplate(template, { contact: { name } })).toThrow(PageAddressRefused);
+    expect(() => pageFromTemplate(template, { contact: { name } })).toThrow(PageAddressRefused);
+  });
+
+  it.each([
+    // as a whole address: a value in the host part, or glued to the service's host after a relative template
+    ['{{contact.name}}/paginas', '.evil.test'],
+    ['{{contact.name}}', 'x'],
+    ['https://{{contact.name}}/paginas', 'evil.test'],
+    ['https://pages.test{{contact.name}}/p', '.evil.test'],
+  ])('the page address %s with %j is refused', (template, name) => {
+    expect(() => pageFromTemplate(template, { contact: { name } })).toThrow(PageAddressRefused);
+  });
+
+  it.each([
+    ['/paginas/informes/{{contact.name}}', '...', '/paginas/informes/...'],
+    ['/paginas/informes/{{contact.name}}', '.a', '/paginas/informes/.a'],
+    ['/paginas/informes?apellido={{contact.name}}', '..', '/paginas/informes?apellido=..'],
+    ['/paginas/informes#{{contact.name}}', '..', '/paginas/informes#..'],
+    ['/a/../b/{{contact.name}}', 'c', '/a/../b/c'],
+    ['{{contact.missing}}/paginas/{{contact.missing}}', '', '/paginas/'],
+    ['https://pages.test/{{contact.name}}', 'x', 'https://pages.test/x'],
+  ])('%s with %j keeps its path: %s', (template, name, filled) => {
+    expect(fillTemplate(template, { contact: { name } })).toBe(filled);
   });
 
   it('a record whose own field is named "__proto__" is not read through it', () => {
