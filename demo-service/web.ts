@@ -49,6 +49,7 @@ export async function installWeb(app: FastifyInstance, webRoot?: string): Promis
       setHeaders: (response, file) => {
         response.setHeader('Content-Security-Policy', clientPolicy((response as { req?: { headers: { host?: string } } }).req?.headers.host));
         response.setHeader('Cache-Control', cacheControl(root, file));
+        response.setHeader('Referrer-Policy', 'no-referrer');
         // the same address answers in another encoding for another browser
         response.setHeader('Vary', 'Accept-Encoding');
       },
@@ -61,6 +62,8 @@ export async function installWeb(app: FastifyInstance, webRoot?: string): Promis
       return reply
         .header('Content-Security-Policy', clientPolicy(request.headers.host))
         .header('Cache-Control', 'no-cache')
+        // a sign-in link's token is in the page's address: no request may carry it away
+        .header('Referrer-Policy', 'no-referrer')
         .type('text/html')
         .sendFile('index.html', root, { cacheControl: false });
     }

@@ -21,6 +21,7 @@ export const harness: Harness = (window.harness = { ready: false } as Harness);
 /** A client of the test page shows nothing: no alert, loading indicator or dialog. */
 export const quietUi: UiPort = {
   alert: async () => undefined,
+  confirm: async () => false,
   showLoading: async () => undefined,
   hideLoading: async () => undefined,
   createModal: async () => ({ present: async () => undefined, dismiss: async () => undefined }),

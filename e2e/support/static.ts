@@ -16,10 +16,10 @@ export interface StaticServer {
 export async function serveStatic(dir = 'dist-e2e'): Promise<StaticServer> {
   const app = Fastify({ logger: false });
   const root = resolve(dir);
-  await app.register(fastifyStatic, { root });
+  await app.register(fastifyStatic, { root, setHeaders: (response) => response.setHeader('Referrer-Policy', 'no-referrer') });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if ((request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(path)) return reply.type('text/html').sendFile('index.html', root);
+    if ((request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(path)) return reply.header('Referrer-Policy', 'no-referrer').type('text/html').sendFile('index.html', root);
     return reply.status(404).send({ message: 'Not found' });
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -32,7 +32,7 @@ function registerQrLeave(client: Client): void {
 /** "handleopenurl" and "resume". */
 function registerLinks(client: Client): void {
   const { platform, OpenUrlService, log } = client;
-  platform.links.onOpenUrl((url) => void OpenUrlService.handleOpenUrl(url).catch((e: unknown) => log.write('sign-in link', e)));
+  platform.links.onOpenUrl((url, origin) => void OpenUrlService.handleOpenUrl(url, origin).catch((e: unknown) => log.write('sign-in link', e)));
   platform.links.onResume(() => OpenUrlService.onResume());
 }
 

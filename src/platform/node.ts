@@ -2,7 +2,7 @@ import type { PhoneOs, Platform } from './Platform';
 import type { ModalKind, UiPort } from './ui/port';
 import type { MediaPermissionPort } from './media/port';
 import { createMemorySettings } from './settings/node';
-import { createStickyLinks } from './links/port';
+import { createStickyLinks, type LinkOrigin } from './links/port';
 import type { SqlDatabase } from './sql/port';
 import { createRecordingAudio, type RecordedAudio } from './audio/node';
 import { createRecordingPush, type RecordedPush } from './push/node';
@@ -22,6 +22,10 @@ export interface RecordedModal {
 
 export interface RecordingUi extends UiPort {
   alerts: { title: string; text: string }[];
+  /** Every question asked, in order, with its buttons. */
+  confirms: { title: string; text: string; cancel: string; accept: string }[];
+  /** How the user answers the questions: true taps the accepting button. */
+  confirmAnswer: boolean | (() => Promise<boolean>);
   loading: boolean;
   loadingShown: number;
   /** The text of each loading indicator shown, in order (empty for none). */
@@ -42,6 +46,8 @@ export function createRecordingUi(): RecordingUi {
   let held: Promise<void> | null = null;
   const ui: RecordingUi = {
     alerts: [],
+    confirms: [],
+    confirmAnswer: false,
     loading: false,
     loadingShown: 0,
     loadingTexts: [],
@@ -63,6 +69,11 @@ export function createRecordingUi(): RecordingUi {
     },
     async alert(title, text) {
       ui.alerts.push({ title, text });
+    },
+    async confirm(title, text, buttons) {
+      ui.confirms.push({ title, text, ...buttons });
+      const answer = ui.confirmAnswer;
+      return typeof answer === 'boolean' ? answer : answer();
     },
     async showLoading(text) {
       ui.loading = true;
@@ -123,7 +134,7 @@ export interface NodePlatform extends Platform {
   video: ScriptedVideo;
   wakeLock: RecordedWakeLock;
   backHandlers: { priority: number; handler: (next: () => void) => void }[];
-  deliverLink(url: string): void;
+  deliverLink(url: string, origin?: LinkOrigin): void;
 }
 
 export interface NodePlatformOptions {

@@ -40,6 +40,19 @@ export function createIonicUi(): UiPort {
       await alert.present();
       await alert.onDidDismiss();
     },
+    async confirm(title, text, { cancel, accept }) {
+      const alert = await alertController.create({
+        header: title,
+        message: text,
+        buttons: [
+          { text: cancel, role: 'cancel' },
+          { text: accept, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    },
     showLoading: loading.show,
     hideLoading: loading.hide,
     createModal: createIonicModal,

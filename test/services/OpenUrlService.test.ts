@@ -3,7 +3,7 @@ import { SettingsKeys } from '../../src/config/keys';
 import { createClient } from '../../src/app/client';
 import { registerHandlers, startUp } from '../../src/app/startup';
 import { createNodePlatform } from '../../src/platform/node';
-import { LINK_REJECTED } from '../../src/services/OpenUrlService';
+import { LINK_QUESTION, LINK_REJECTED } from '../../src/services/OpenUrlService';
 import { clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 import { deferred, query } from '../support/fixtures';
 
@@ -38,13 +38,25 @@ describe('sign-in links', () => {
     expect(client.app.isAuthenticated).toBe(false);
   });
 
-  it('signs out the account signed in, signs in the link\'s one, enters its first screen; the same link again does nothing', async () => {
+  it('while signed in a link asks first: "Cancelar" keeps the session and sends nothing; accepting signs out, signs in the link\'s account and enters its first screen; the same link again does nothing', async () => {
     const service = await startService();
     const { client, platform } = await signedInClient(service, 'familia@demo.test');
     client.OpenUrlService.started();
+    const [holder] = client.Users.users;
+    const before = client.Navigation.current;
     const token = service.test.issueLinkToken('paciente@demo.test');
+    const declined = recordRequests();
+    await client.OpenUrlService.handleOpenUrl(linkTo(service, token));
+    const question = { title: LINK_QUESTION.title, text: `¿Cerrar la sesión de ${holder.name} ${holder.surname} y entrar con el enlace?`, cancel: 'Cancelar', accept: LINK_QUESTION.accept };
+    expect(platform.ui.confirms).toEqual([question]);
+    expect(declined).toEqual([]);
+    expect([client.app.isAuthenticated, client.Users.users[0], client.Navigation.current, platform.ui.loadingShown]).toEqual([true, holder, before, 0]);
+    expect(client.settings.get(SettingsKeys.autologinToken)).toBeNull();
+
+    platform.ui.confirmAnswer = true;
     const sent = recordRequests();
     await whenRequestsSettle(() => client.OpenUrlService.handleOpenUrl(linkTo(service, token)));
+    expect(platform.ui.confirms).toEqual([question, question]);
     expect(sent.slice(0, 2).map((r) => r.path)).toEqual(['logout', 'autologin']);
     const [patient] = profilesOf(service, 'paciente@demo.test');
     expect(client.Users.users.map((u) => u.id)).toEqual([patient]);
@@ -52,11 +64,28 @@ describe('sign-in links', () => {
     expect(client.settings.get(SettingsKeys.autologinToken)).toBe(token);
     expect([platform.ui.loadingShown, platform.ui.loading, platform.ui.alerts]).toEqual([1, false, []]);
 
+    // the link already used: nothing is asked or sent, signed in or not
     const again = recordRequests();
+    await client.OpenUrlService.handleOpenUrl(linkTo(service, token));
     client.AuthService.destroyUserCredentials();
     await client.OpenUrlService.handleOpenUrl(linkTo(service, token));
     expect(again.map((r) => r.path)).toEqual(['logout']);
-    expect(client.app.isAuthenticated).toBe(false);
+    expect([client.app.isAuthenticated, platform.ui.confirms.length]).toEqual([false, 2]);
+  });
+
+  it('a link the browser loaded the page with asks even without a session, since any site may have sent the tab there', async () => {
+    const service = await startService();
+    const { client, platform } = await ready(service);
+    const token = service.test.issueLinkToken('paciente@demo.test');
+    const sent = recordRequests();
+    await client.OpenUrlService.handleOpenUrl(linkTo(service, token), 'page');
+    expect(platform.ui.confirms.map((c) => c.text)).toEqual(['¿Entrar con el enlace de inicio de sesión?']);
+    expect([sent, client.app.isAuthenticated]).toEqual([[], false]);
+
+    platform.ui.confirmAnswer = true;
+    await whenRequestsSettle(() => client.OpenUrlService.handleOpenUrl(linkTo(service, token), 'page'));
+    const [patient] = profilesOf(service, 'paciente@demo.test');
+    expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: String(patient) } });
   });
 
   it('a rejected token: the alert, the welcome screen, no session, and the stored token removed', async () => {
@@ -99,7 +128,8 @@ describe('sign-in links', () => {
 
   it('a link that opened the client waits until start-up has entered its first screen', async () => {
     const service = await startService();
-    const { client } = await clientFor(service);
+    const made = await clientFor(service);
+    const { client } = made;
     const token = service.test.issueLinkToken('paciente@demo.test');
     const sent = recordRequests();
     const handled = client.OpenUrlService.handleOpenUrl(linkTo(service, token));
@@ -109,6 +139,7 @@ describe('sign-in links', () => {
     client.OpenUrlService.started();
     await handled;
     expect(client.Navigation.current?.name).toBe('tabs.homeUser');
+    expect(made.platform.ui.confirms).toEqual([]);
   });
 
   it('start-up listens for links: one that opened the client signs in after the first screen, and the welcome screen does not replace it', async () => {

@@ -12,6 +12,11 @@ export interface UiPort {
   /** A pop-up alert with a title, a text and one button; completes when it is closed. */
   alert(title: string, text: string): Promise<void>;
   /**
+   * A pop-up alert that asks: a title, a text and two buttons. Completes with
+   * true for `accept`; `cancel`, the back key and the backdrop give false.
+   */
+  confirm(title: string, text: string, buttons: { cancel: string; accept: string }): Promise<boolean>;
+  /**
    * The toolkit's loading indicator, with an optional text. It blocks taps on
    * the screen, never the keys: a field being typed in keeps its focus. The
    * work it stands for starts beside it, not after it: the last of these calls
