@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { assertMayReach } from '../access';
 import type { ServiceContext } from '../context';
 import { HttpError } from '../errors';
 import { field, idField, textIdField } from '../form';
@@ -16,7 +17,11 @@ export async function roomRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 
   app.get<{ Params: { c: string } }>('/initCall/:c', async (request) => {
     const profile = ownProfile(request, field(request.query, 'user'));
-    return roomRecord(ctx.calls.offer(profile, idField(request.params.c, 'contact id')));
+    const contact = idField(request.params.c, 'contact id');
+    if (!ctx.store.users.get(contact)) throw new HttpError(404, 'Unknown user');
+    // Whom a profile may chat with is whom it may ring.
+    assertMayReach(ctx, request, profile, contact);
+    return roomRecord(ctx.calls.offer(profile, contact));
   });
 
   app.get<{ Params: { r: string } }>('/room/:r', async (request) => {

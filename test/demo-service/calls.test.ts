@@ -95,6 +95,34 @@ describe('an offered call', () => {
   });
 });
 
+describe('who may ring whom', () => {
+  // Javier (13) and Lucas (14) are patients of different accounts; Laura (11) and Pablo (12) share one.
+  it.each([
+    ['a patient of another account', 'paciente@demo.test', 13, 'tutor@demo.test', 14, 403],
+    ['the other way round', 'tutor@demo.test', 14, 'paciente@demo.test', 13, 403],
+    ['an unknown person', 'paciente@demo.test', 13, 'tutor@demo.test', 9999, 404],
+    ['staff', 'paciente@demo.test', 13, 'doctora@demo.test', 101, 200],
+    ['a profile of the own account', 'familia@demo.test', 11, 'familia@demo.test', 12, 200],
+    ['a patient, by staff', 'doctora@demo.test', 101, 'tutor@demo.test', 14, 200],
+  ])('%s: initCall answers %#', async (_case, callerEmail, from, calleeEmail, to, status) => {
+    const service = await startService();
+    const callee = await registeredClient(service, await tokenFor(service, calleeEmail));
+    const answer = await get(service, `initCall/${to}?user=${from}`, await tokenFor(service, callerEmail));
+    expect(answer.status).toBe(status);
+    await callee.flush();
+    if (status === 200) {
+      expect(answer.body).toMatchObject({ type: 'room', status: 0, users: [from, to] });
+      expect(callee.received('openRoom')).toEqual([expect.objectContaining({ id: answer.body.id, destination: to })]);
+    } else {
+      expect(answer.body.message).toEqual(expect.any(String));
+      // nobody is rung, and no room is left behind in the caller's history
+      expect(callee.received('openRoom')).toEqual([]);
+      const calls = service.store.rooms.page(from, { startEqual: false, endEqual: false });
+      expect(calls.filter((room) => room.users.includes(to))).toEqual([]);
+    }
+  });
+});
+
 describe('joining and leaving a room', () => {
   it('answers "room user added" with a video token, marks both busy, and ends the call when both have left', async () => {
     const service = await startService();
