@@ -7,6 +7,7 @@ import type { Store } from './store';
 import type { Room } from './store/rooms';
 import type { Timers } from './timers';
 
+const NO_INFORMATION = 0;
 const MISSED = 1;
 const ENDED = 2;
 
@@ -55,7 +56,12 @@ export class Calls {
     private readonly timers: Timers,
     private readonly channel: Channel,
     private readonly ringTimeoutMs: number,
-  ) {}
+  ) {
+    // A room left open by an earlier run rang or was live in memory that is gone:
+    // it is over, with no outcome known. Closing it lets a client that asks for
+    // the room (a callee still ringing when its channel comes back) stop.
+    for (const id of store.rooms.openIds()) store.rooms.finish(id, NO_INFORMATION, clock.now());
+  }
 
   /** A new room of `from` calling `to`: the callee is invited ("openRoom", or a push) and it rings until answered, rejected or timed out. */
   offer(from: number, to: number): Room {

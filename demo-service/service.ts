@@ -171,9 +171,10 @@ export async function createDemoService(options: DemoServiceOptions = {}): Promi
   const sockets = new SocketHub(io, ctx);
   // The service's own time, moved with its clock: clients learn from it how far their own clock is off.
   app.addHook('onSend', async (_request, reply) => void reply.header('date', new Date(ctx.clock.now()).toUTCString()));
-  // Open channels would keep the HTTP server from closing.
+  // Open channels would keep the HTTP server from closing. They are dropped, not
+  // disconnected by the service: a client told "server disconnect" never comes
+  // back, and a service that stops is expected to start again.
   app.addHook('preClose', async () => {
-    io.local.disconnectSockets(true);
     io.engine.close();
     ctx.timers.close();
   });

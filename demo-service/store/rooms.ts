@@ -131,6 +131,11 @@ export class Rooms {
     return this.finishStmt.run(status, durationS, at, at, id).changes > 0;
   }
 
+  /** Rooms not closed yet: ringing or live. */
+  openIds(): string[] {
+    return this.db.prepare<[], { id: string }>('SELECT id FROM room WHERE closed_at IS NULL').all().map((row) => row.id);
+  }
+
   /** A page of the profile's calls, newest change first. */
   page(profileId: number, bounds: Bounds): RoomRecord[] {
     const page = pageSql('r.updated_at', 'r.id', bounds);

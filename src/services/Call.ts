@@ -1,5 +1,6 @@
 import type { Client } from '../app/client';
 import type { Room } from '../models/Room';
+import type { CallDialog } from './dialogs';
 import { OUTGOING_EVENTS } from './socketEvents';
 
 /** A call's room from the service, for the caller and for the callee, and the steps that end a call screen. */
@@ -20,6 +21,16 @@ export class Call {
   /** The room the callee was invited to. */
   recievedCall(roomId: string): Promise<Room> {
     return this._room(`room/${encodeURIComponent(roomId)}`);
+  }
+
+  /**
+   * The channel is registered again: an incoming call still ringing may have
+   * ended while it was down, so its dialog asks the service.
+   */
+  recheckRinging(): void {
+    const open = this._client.app.modal;
+    if (open?.kind !== 'call') return;
+    (open as CallDialog).recheck().catch((e: unknown) => this._client.log.write('ringing call state', e));
   }
 
   /** A new visit of a call screen begins; answers its number. */

@@ -21,6 +21,8 @@ export interface CallDialog extends IncomingDialog {
   readonly kind: 'call';
   /** Closes it; with `reject` the caller is told the call was turned down. */
   close(reject?: boolean): Promise<void>;
+  /** Asks the service whether the call still rings, and closes it when not. */
+  recheck(): Promise<void>;
 }
 
 export interface TicketDialog extends IncomingDialog {

@@ -17,6 +17,7 @@ function connect(client: Client): void {
 function register(client: Client): void {
   client.socket.emit(OUTGOING_EVENTS.background, { background: false });
   syncHistory(client);
+  client.Call.recheckRinging();
 }
 
 function disconnect(client: Client): void {

@@ -202,6 +202,45 @@ describe('incoming call', () => {
     expect(s.platform.mediaPermissions.requests).toBe(1);
   });
 
+  // The channel came back: the room's state says whether the call still rings.
+  it.each([
+    ['closed by the service', 200, { status: 1, closeAt: '2030-01-01T09:00:00.000Z' }, true],
+    ['closed, with no outcome known', 200, { status: 0, closeAt: '2030-01-01T09:00:00.000Z' }, true],
+    ['with an outcome', 200, { status: '2' }, true],
+    ['unknown to the service', 404, { message: 'Unknown room' }, true],
+    ['no longer this profile\'s', 403, { message: 'Not a participant of this room' }, true],
+    ['still ringing', 200, { status: 0 }, false],
+    ['not told: the service fails', 500, { message: 'Internal error' }, false],
+    ['not told: an answer that is no room', 200, 'sí', false],
+  ] as const)('asked again when the channel is back, a room %s', async (_case, code, body, closes) => {
+    const s = await setup();
+    s.service.on('GET room/r1', (_request, reply) => reply.code(code).send(body));
+    await s.client.global.openRoom(callPayload({ destination: NURSE }));
+    const [dialog] = shown(s) as CallModalCtrl[];
+    s.client.Call.recheckRinging();
+    await until(() => s.service.received.some((r) => r.path === 'room/r1'), 'the room request');
+    await whenIdle();
+    expect(s.service.received.find((r) => r.path === 'room/r1')?.query.get('user')).toBe(String(NURSE));
+    expect([dialog.closed, shown(s).length, s.client.app.modal === null, rejections(s)]).toEqual([closes, closes ? 0 : 1, closes, []]);
+    vi.advanceTimersByTime(5000);
+    expect(plays(s, RING)).toBe(closes ? 0 : 1);
+  });
+
+  it('rings for a minute at most, should the service never close it; nothing is rejected', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const s = await setup();
+    await s.client.global.openRoom(callPayload());
+    const [dialog] = shown(s) as CallModalCtrl[];
+    vi.advanceTimersByTime(59_999);
+    expect([dialog.closed, plays(s, RING)]).toEqual([false, 11]);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(shown(s)).toEqual([]));
+    const rung = plays(s, RING);
+    vi.advanceTimersByTime(10_000);
+    await whenIdle();
+    expect([s.client.app.modal, plays(s, RING), rejections(s)]).toEqual([null, rung, []]);
+  });
+
   it('"Colgar" rejects the call once, however often it is pressed', async () => {
     const s = await setup();
     await s.client.global.openRoom(callPayload());
