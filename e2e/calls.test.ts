@@ -78,17 +78,17 @@ describeBrowser('video calls between two browsers', () => {
   });
 
   it.each([
-    ['the doctor rejects', async (doctor: Page) => doctor.locator('ion-modal').getByText('Colgar').click()],
-    ['nobody answers', async () => app.service.test!.advance(31_000)],
-  ])('%s: the caller sees "Sin respuesta!" and goes back', async (_case, end) => {
+    ['the doctor rejects', 'Llamada rechazada!', 'ha rechazado la llamada', async (doctor: Page) => doctor.locator('ion-modal').getByRole('button', { name: 'Colgar' }).click()],
+    ['nobody answers', 'Sin respuesta!', 'no ha respondido', async () => app.service.test!.advance(31_000)],
+  ])('%s: the caller sees "%s" and goes back', async (_case, title, says, end) => {
     const patient = await signedInPage(app, 'paciente@demo.test');
     const doctor = await signedInPage(app, 'doctora@demo.test');
     await call(patient.page, doctor.profiles[0]);
     await doctor.page.locator('ion-modal').getByText('Responder').waitFor();
     await end(doctor.page);
     const alert = patient.page.locator('ion-alert');
-    await expect.poll(() => alert.locator('.alert-title').textContent(), { timeout: 10_000 }).toBe('Sin respuesta!');
-    expect(await alert.locator('.alert-message').textContent()).toBe(`El usuario ${doctorName()} no ha respondido`);
+    await expect.poll(() => alert.locator('.alert-title').textContent(), { timeout: 10_000 }).toBe(title);
+    expect(await alert.locator('.alert-message').textContent()).toBe(`El usuario ${doctorName()} ${says}`);
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => stateOf(patient.page)).toMatch(/^tabs/);
     await expect.poll(() => doctor.page.locator('ion-modal').count()).toBe(0);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
@@ -9,20 +12,36 @@ export interface AppSession {
   readonly service: DemoService;
 }
 
+export interface RestartableAppSession extends AppSession {
+  /**
+   * Stops the service and starts it again on the same address and database
+   * file, as after a restart: sessions and rooms are kept, what it held in
+   * memory (ringing calls, sockets) is gone. `service` is the new one after.
+   */
+  restart(): Promise<void>;
+}
+
 /**
  * For a describe block of app tests: one Chromium and one demo service (fresh
  * database, test API on) serving the built client, for the whole block.
+ * `restartable` keeps the database in a file, so the service can be restarted.
  */
-export function useAppUnderTest(): AppSession {
+export function useAppUnderTest(): AppSession;
+export function useAppUnderTest(options: { restartable: true }): RestartableAppSession;
+export function useAppUnderTest(options: { restartable?: boolean } = {}): AppSession | RestartableAppSession {
   let browser: Browser | undefined;
   let service: DemoService | undefined;
+  let folder: string | undefined;
+  const dbOf = () => (folder ? join(folder, 'demo.db') : undefined);
   beforeAll(async () => {
-    service = await createDemoService({ webRoot: 'dist-e2e', testApi: true });
+    if (options.restartable) folder = mkdtempSync(join(tmpdir(), 'e2e-demo-'));
+    service = await createDemoService({ webRoot: 'dist-e2e', testApi: true, db: dbOf() });
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
     await service?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
   });
   // The page's requests and events are held to the service's wire rules too.
   afterEach(() => {
@@ -37,6 +56,14 @@ export function useAppUnderTest(): AppSession {
     get service() {
       if (!service) throw new Error('service not started');
       return service;
+    },
+    async restart() {
+      if (!service || !folder) throw new Error('the service is not restartable');
+      const { port } = service;
+      const broken = service.ctx.wire.violations.splice(0);
+      await service.close();
+      service = await createDemoService({ webRoot: 'dist-e2e', testApi: true, db: dbOf(), port });
+      service.ctx.wire.violations.push(...broken);
     },
   };
 }

@@ -20,6 +20,7 @@ export const PERMISSIONS_TITLE = 'Error de permisos!';
 export const PERMISSIONS_TEXT = 'Se necesitan los permisos de la cámara y micrófono para realizar la vídeo consulta!';
 export const NO_CAMERA = 'No se ha encontrado la cámara o el micrófono de este dispositivo.';
 export const NO_ANSWER = 'Sin respuesta!';
+export const DECLINED = 'Llamada rechazada!';
 
 type Camera = 'front' | 'back';
 
@@ -175,11 +176,14 @@ export abstract class CallScreenCtrl extends Reactive {
     else if (!this._stale) await ui.alert(CALL_START_FAILED, NO_SERVER);
   }
 
-  protected async _noAnswer(payload: unknown): Promise<void> {
+  /** The callee let it ring out ("room user lost call") or turned it down ("room user reject"). */
+  protected async _unanswered(payload: unknown, declined: boolean): Promise<void> {
     if (this._stale) return;
     const user = typeof payload === 'object' && payload !== null ? (payload as { user?: unknown }).user : undefined;
     const names = typeof user === 'object' && user !== null ? (user as { name?: unknown; surname?: unknown }) : {};
-    await this._client.ui.alert(NO_ANSWER, `El usuario ${text(names.name)} ${text(names.surname)} no ha respondido`);
+    const who = `El usuario ${text(names.name)} ${text(names.surname)}`;
+    if (declined) await this._client.ui.alert(DECLINED, `${who} ha rechazado la llamada`);
+    else await this._client.ui.alert(NO_ANSWER, `${who} no ha respondido`);
     await this._back();
   }
 
@@ -207,7 +211,7 @@ export class CallCtrl extends CallScreenCtrl {
   protected override _installHandlers(): void {
     super._installHandlers();
     const { socket } = this._client;
-    socket.on('room user lost call', (payload) => this._noAnswer(payload));
-    socket.on('room user reject', (payload) => this._noAnswer(payload));
+    socket.on('room user lost call', (payload) => this._unanswered(payload, false));
+    socket.on('room user reject', (payload) => this._unanswered(payload, true));
   }
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CallCtrl, NO_ANSWER, NO_PLUGIN, NO_SERVER, PERMISSIONS_TEXT, PERMISSIONS_TITLE, CALL_START_FAILED, type CallView } from '../../src/controllers/CallCtrl';
+import { CallCtrl, DECLINED, NO_ANSWER, NO_PLUGIN, NO_SERVER, PERMISSIONS_TEXT, PERMISSIONS_TITLE, CALL_START_FAILED, type CallView } from '../../src/controllers/CallCtrl';
 import { CallRecievedCtrl } from '../../src/controllers/CallRecievedCtrl';
 import { registerHandlers } from '../../src/app/startup';
 import type { CallSurface, Place } from '../../src/services/CallSession';
 import { VideoError } from '../../src/platform/video/port';
 import { PASSWORD, clientFor, recordRequests, startService, whenRequestsSettle } from '../support/demo';
 import { eventually } from '../support/socketServer';
+import { get, tokenFor } from '../demo-service/support';
 import type { NodePlatform } from '../../src/platform/node';
 
 const JAVIER = 13; // paciente@demo.test
@@ -129,14 +130,25 @@ describe('outgoing call screen', () => {
     expect(client.CallSession.subscribersDiv.size).toBe(0);
   });
 
-  it('an unanswered call shows "Sin respuesta!" with the callee\'s names and goes back', async () => {
+  it.each([
+    ['rings out', NO_ANSWER, 'no ha respondido', (service: Service) => void service.test.advance(31_000)],
+    [
+      'is turned down',
+      DECLINED,
+      'ha rechazado la llamada',
+      async (service: Service, room: string) => {
+        const answer = await get(service, `room/${room}/user/reject?user=${ELENA}`, await tokenFor(service, 'doctora@demo.test'));
+        expect(answer.status).toBe(200);
+      },
+    ],
+  ])('a call that %s shows "%s" with the callee\'s names and goes back', async (_case, title, says, end) => {
     const service = await startService();
     const { client, platform, ctrl } = await patientCalls(service);
     await eventually(() => service.ctx.channel.callOf(JAVIER) !== undefined, 'the caller in the room');
-    service.test.advance(31_000);
+    await end(service, ctrl.room!.id);
     await eventually(() => platform.ui.alerts.length === 1, 'the alert');
     const doctor = service.store.users.get(ELENA)!;
-    expect(platform.ui.alerts).toEqual([{ title: NO_ANSWER, text: `El usuario ${doctor.name} ${doctor.surname} no ha respondido` }]);
+    expect(platform.ui.alerts).toEqual([{ title, text: `El usuario ${doctor.name} ${doctor.surname} ${says}` }]);
     await eventually(() => client.Navigation.current?.name === 'home', 'back');
     expect(service.store.rooms.get(ctrl.room!.id)?.status).toBe(1);
   });
