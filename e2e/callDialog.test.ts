@@ -30,6 +30,7 @@ describeBrowser('the incoming-call dialog', () => {
     [390, 844, 'dark'],
     [320, 568, 'light'],
     [320, 568, 'dark'],
+    [1024, 1366, 'light'],
   ] as const)('at %ix%i (%s) says what it is, reads "Responder" and "Colgar", and "Colgar" is named as turning the call down', async (width, height, colorScheme) => {
     mkdirSync(SCREENS, { recursive: true });
     const { page, profiles } = await signedInPage(app, 'paciente@demo.test', { viewport: { width, height }, colorScheme });

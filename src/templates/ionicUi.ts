@@ -16,7 +16,7 @@ const MODALS = {
 
 // What assistive technology announces for each dialog.
 const LABELS: Record<ModalKind, string> = {
-  'call-modal': 'Llamada entrante',
+  'call-modal': 'Videollamada entrante',
   'ticket-modal': 'Nueva consulta',
   'map-modal': 'Ubicación',
   'image-modal': 'Imagen',
