@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { get, startService, tokenFor } from './support';
 import { eventually, registeredClient } from './sockets';
@@ -92,6 +95,30 @@ describe('an offered call', () => {
     expect(service.test.pushes(13)).toEqual([
       expect.objectContaining({ emit: 'openRoom', content: { id: room.id, destination: 13, name: doctor.name, surname: doctor.surname, image: doctor.src } }),
     ]);
+  });
+});
+
+describe('a restart of the service', () => {
+  it('closes the calls that were ringing, with no outcome, and leaves the finished ones as they were', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'calls-'));
+    try {
+      const db = join(folder, 'demo.db');
+      const first = await startService({ db });
+      const ringing = first.test.offerCall({ from: 13, to: 101 });
+      const history = first.store.rooms.page(13, { startEqual: false, endEqual: false }).filter((room) => room.id !== ringing.id);
+      await first.close();
+
+      const second = await startService({ db });
+      const doctor = await tokenFor(second, 'doctora@demo.test');
+      const asked = await get(second, `room/${ringing.id}?user=101`, doctor);
+      expect(asked.status).toBe(200);
+      expect(asked.body).toMatchObject({ id: ringing.id, status: 0, closeAt: expect.any(String) });
+      // It no longer rings: nobody turns it down, and no time-out ends it again.
+      expect((await get(second, `room/${ringing.id}/user/reject?user=101`, doctor)).status).toBe(409);
+      expect(second.store.rooms.page(13, { startEqual: false, endEqual: false }).filter((room) => room.id !== ringing.id)).toEqual(history);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
