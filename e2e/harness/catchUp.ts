@@ -78,6 +78,10 @@ export class CountingDatabase implements SqlDatabase {
     });
   }
 
+  scrub(): Promise<void> {
+    return this.track(this.inner.scrub(), () => undefined);
+  }
+
   resetCounts(): void {
     this.statements = 0;
     this.calls = 0;

@@ -142,6 +142,19 @@ function requestAppInfo(client: Client): void {
     .catch((e: unknown) => log.write('app info', e));
 }
 
+/**
+ * The file found was damaged and a new one has taken its place: the stored
+ * session's rows are gone, so it is signed out like a first start (before
+ * anything restores it), and the welcome screen says why. A session signed
+ * in while the file was opening is new, and keeps the new file.
+ */
+function forgetDamagedData(client: Client): void {
+  const { app, log } = client;
+  log.write('database', 'the file was damaged and has been replaced by a new one');
+  if (!app.isAuthenticated && hasStoredSession(client)) client.AuthService.destroyUserCredentials();
+  app.storedDataErased = true;
+}
+
 // Both environments wait for the schema before the session is restored, so a
 // migration that clears the session is never raced by the restore.
 async function openDatabase(client: Client): Promise<SqlDatabase | null> {
@@ -150,6 +163,7 @@ async function openDatabase(client: Client): Promise<SqlDatabase | null> {
     // meanwhile must not be taken for a session of an older schema.
     const plan = planSchema(schemaContext(client));
     const db = await client.platform.openDatabase();
+    if (db.replacedDamagedFile) forgetDamagedData(client);
     await prepareDatabase(client, db, plan);
     return db;
   } catch (error) {

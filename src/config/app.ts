@@ -41,6 +41,8 @@ export interface AppRecord {
   usersAuth: number[] | null;
   uuid: string | null;
   db: SqlDatabase | null;
+  /** The data stored on the device were found damaged at start-up and erased; the welcome screen says so until a session ends. */
+  storedDataErased: boolean;
   modal: OpenModal | null;
   push: unknown;
   utils: { openExternal: (address: string, extra?: Record<string, unknown>, form?: { absolute: boolean }) => void };
@@ -81,6 +83,7 @@ export function createAppRecord(platform: Platform): AppRecord {
     usersAuth: null,
     uuid: null,
     db: null,
+    storedDataErased: false,
     modal: null,
     push: null,
     utils: markRaw({ openExternal: () => undefined }),

@@ -25,6 +25,11 @@ export class HomeCtrl extends Reactive {
     );
   }
 
+  /** The device's stored data were found damaged and erased at this start. */
+  get dataErased(): boolean {
+    return this._client.app.storedDataErased;
+  }
+
   register(): void {
     this._client.app.utils.openExternal(this._client.domain + '/register/consulta/20/signup');
   }

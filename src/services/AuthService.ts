@@ -134,7 +134,9 @@ export class AuthService {
     for (const key of SIGN_OUT_KEYS) settings.remove(key);
     app.isAuthenticated = false;
     app.session++;
-    this._resetDirectories();
+    // Said on the welcome screen until the first session after the loss ends.
+    if (endOfSession) app.storedDataErased = false;
+    this._resetDirectories(endOfSession);
     notSend.reset();
     PushNotificationService.reset();
     app.multipleRegister = false;
@@ -236,9 +238,14 @@ export class AuthService {
     });
   }
 
-  /** Each directory empties its memory and its rows. */
-  private _resetDirectories(): void {
-    const { UsersContainer, ChatsContainer, RoomsContainer, TicketsContainer, log } = this._client;
+  /**
+   * Each directory empties its memory and its rows; at the end of a session
+   * the file is then rebuilt, so the deleted rows (health data) cannot be read
+   * back from its bytes. Without a session (the sign-in screen signs out on
+   * every entry) the last session's end has done so already.
+   */
+  private _resetDirectories(endOfSession: boolean): void {
+    const { UsersContainer, ChatsContainer, RoomsContainer, TicketsContainer, log, app } = this._client;
     for (const [name, directory] of [
       ['users', UsersContainer],
       ['chats', ChatsContainer],
@@ -247,5 +254,7 @@ export class AuthService {
     ] as const) {
       directory.reset().catch((e: unknown) => log.write(`reset ${name}`, e));
     }
+    // Issued in the same turn as the deletes, so it runs after them.
+    if (endOfSession) app.db?.scrub().catch((e: unknown) => log.write('scrub', e));
   }
 }

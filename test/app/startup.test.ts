@@ -1,4 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createClient } from '../../src/app/client';
 import { preloadSignedInScreens, startUp } from '../../src/app/startup';
 import { createMemorySettings } from '../../src/platform/settings/node';
@@ -7,7 +10,7 @@ import { SCHEMA_VERSION } from '../../src/config/app';
 import { createNodeSqlDatabase, type NodeSqlDatabase } from '../../src/platform/sql/node';
 import { createNodePlatform } from '../../src/platform/node';
 import { TabsCtrl } from '../../src/controllers/TabsCtrl';
-import { signedInClient, startService, whenIdle } from '../support/demo';
+import { PASSWORD, signedInClient, startService, whenIdle, whenRequestsSettle } from '../support/demo';
 import { holdAnswers } from '../support/hold';
 
 /** A database whose opening completes only when the test lets it. */
@@ -135,5 +138,47 @@ describe('screens loaded ahead', () => {
     const screens = { home: defineComponent({ render: () => null }), tabs: loader('tabs'), users: loader('users'), homeUser: loader('homeUser'), search: loader('search') };
     preloadSignedInScreens(createMemorySettings(settings), screens as never);
     expect(asked.sort()).toEqual(loaded);
+  });
+});
+
+describe('a damaged database file at start-up', () => {
+  it('is replaced by a new one: the stored session is signed out without an alert, the welcome screen says so, and a new sign-in fills the new file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanel-start-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'orvanel.db');
+    const service = await startService();
+    const first = await signedInClient(service, 'paciente@demo.test', { db: createNodeSqlDatabase(file) });
+    const settings = Object.fromEntries(SESSION_KEYS.map((key) => [key, first.client.settings.get(key) ?? '']));
+    first.client.AuthService.destroyUserCredentials = () => undefined; // the session stays stored, as when the phone shuts down
+    first.client.socket.disconnect();
+    first.db.close();
+    writeFileSync(file, Buffer.alloc(16384, 0x3f));
+
+    const opened: NodeSqlDatabase[] = [];
+    const platform = createNodePlatform({
+      domain: service.url,
+      settings: { localVersion: String(SCHEMA_VERSION), ...settings },
+      database: async () => opened[opened.push(createNodeSqlDatabase(file)) - 1],
+    });
+    const client = createClient(platform);
+    onTestFinished(() => {
+      if (client.app.isAuthenticated) client.AuthService.destroyUserCredentials();
+      client.socket.disconnect();
+      opened.forEach((db) => db.close());
+    });
+    await startUp(client);
+
+    expect(client.Navigation.current?.name).toBe('home');
+    expect(platform.ui.alerts).toEqual([]);
+    expect(client.app.storedDataErased).toBe(true);
+    for (const key of SESSION_KEYS) expect(client.settings.get(key), key).toBeNull();
+    expect(existsSync(`${file}.damaged`)).toBe(true);
+
+    await whenRequestsSettle(() => client.AuthService.login('paciente@demo.test', PASSWORD));
+    expect(client.ChatsContainer.historyChats[13]?.chats.length).toBeGreaterThan(0);
+    expect((await client.app.db!.execute('SELECT count(*) AS n FROM message')).rows[0].n).toBeGreaterThan(0);
+    // the notice goes with the first session after the loss
+    client.AuthService.destroyUserCredentials();
+    expect(client.app.storedDataErased).toBe(false);
   });
 });

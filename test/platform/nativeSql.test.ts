@@ -11,7 +11,7 @@ type CapacitorSQLitePlugin = NonNullable<Parameters<typeof openNativeSqlDatabase
  * its "SQLite.db" suffix and an earlier install's file does not. Every call is
  * recorded with its options.
  */
-function recordingPlugin(files: Record<string, string[]>) {
+function recordingPlugin(files: Record<string, string[]>, malformed: string[] = []) {
   const folder = new Map<string, Handle>();
   for (const [file, rows] of Object.entries(files)) {
     const handle = new Database(':memory:');
@@ -48,9 +48,19 @@ function recordingPlugin(files: Record<string, string[]>) {
       fileOf(database).exec(statements.replace(/^;/, ''));
       return { changes: { changes: 0 } };
     },
-    query: async ({ database, statement, values = [] }: { database: string; statement: string; values?: unknown[] }) => ({
-      values: fileOf(database).prepare(statement).all(...values),
-    }),
+    query: async ({ database, statement, values = [] }: { database: string; statement: string; values?: unknown[] }) => {
+      const handle = fileOf(database);
+      // what SQLite's check says of a file whose pages are damaged
+      if (statement === 'PRAGMA quick_check' && malformed.includes(`${database}SQLite.db`)) return { values: [{ quick_check: '*** in database main ***\nPage 3: btreeInitPage() returns error code 11' }] };
+      return { values: handle.prepare(statement).all(...values) };
+    },
+    deleteDatabase: async ({ database }: { database: string }) => {
+      const file = `${database}SQLite.db`;
+      folder.get(file)?.close();
+      folder.delete(file);
+      malformed.splice(malformed.indexOf(file), 1);
+      open.delete(database);
+    },
     run: async ({ database, statement, values = [] }: { database: string; statement: string; values?: unknown[] }) => {
       const info = fileOf(database).prepare(statement).run(...values);
       return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
@@ -102,5 +112,22 @@ describe('phone database file', () => {
     expect((await db.execute('SELECT v FROM t')).rows).toEqual([{ v: 'new' }]);
     expect(names(calls)).not.toContain('moveDatabasesAndAddSuffix');
     expect(files()).toEqual(['orvanelSQLite.db']);
+  });
+
+  it('a file that fails its integrity check is deleted and a new one made; a sound one is only checked', async () => {
+    const damaged = recordingPlugin({ 'orvanelSQLite.db': ['Me duele la rodilla'] }, ['orvanelSQLite.db']);
+    const db = await openNativeSqlDatabase('orvanel.db', damaged.plugin);
+    expect(db.replacedDamagedFile).toBe(true);
+    expect(names(damaged.calls)).toContain('deleteDatabase');
+    await db.execute('CREATE TABLE t (v TEXT)');
+    expect((await db.execute('SELECT v FROM t')).rows).toEqual([]);
+    // the rebuild runs outside the batches' transactions, or SQLite refuses it
+    await db.scrub();
+
+    const sound = recordingPlugin({ 'orvanelSQLite.db': ['kept'] });
+    const kept = await openNativeSqlDatabase('orvanel.db', sound.plugin);
+    expect(kept.replacedDamagedFile).toBeUndefined();
+    expect((await kept.execute('SELECT v FROM t')).rows).toEqual([{ v: 'kept' }]);
+    expect(names(sound.calls)).not.toContain('deleteDatabase');
   });
 });

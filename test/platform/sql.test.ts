@@ -36,6 +36,7 @@ function groupedBetterSqlite(batches: Job[][] = [], answerLater = false) {
     ? {
         control: async (sql) => (await later(), direct.control(sql)),
         run: async (sql, params) => (await later(), direct.run(sql, params)),
+        scrub: async () => (await later(), direct.scrub()),
       }
     : direct;
   const db = createGroupCommitDatabase(async (jobs) => {
@@ -122,6 +123,24 @@ describe.each([
     await db.execute("INSERT INTO t (v) VALUES ('next turn')");
     await db.execute("INSERT INTO t (v) VALUES ('and the next')");
     expect(batches.map((b) => b.length)).toEqual([4, 1, 1]);
+  });
+
+  it('runs a scrub in a batch of its own, outside the transaction, between what was issued before and after it', async () => {
+    const batches: Job[][] = [];
+    const { db, handle } = groupedBetterSqlite(batches, answerLater);
+    await db.transaction([{ sql: SCHEMA }]);
+    batches.length = 0;
+    const order: string[] = [];
+    const issued = [
+      db.execute("INSERT INTO t (v) VALUES ('before')").then(() => order.push('before')),
+      db.execute('DELETE FROM t').then(() => order.push('delete')),
+      db.scrub().then(() => order.push('scrub')),
+      db.execute("INSERT INTO t (v) VALUES ('after')").then(() => order.push('after')),
+    ];
+    await Promise.all(issued);
+    expect(batches.map((b) => b.map((job) => job.kind))).toEqual([['execute', 'execute'], ['scrub'], ['execute']]);
+    expect(order).toEqual(['before', 'delete', 'scrub', 'after']);
+    expect(handle.prepare('SELECT v FROM t').all()).toEqual([{ v: 'after' }]);
   });
 
   it('fails the failing statement alone and commits the others', async () => {

@@ -1,4 +1,7 @@
 import Fastify from 'fastify';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { startUp } from '../../src/app/startup';
@@ -6,6 +9,7 @@ import { createClient } from '../../src/app/client';
 import { SettingsKeys } from '../../src/config/keys';
 import { jsonDate } from '../../src/models/dates';
 import { createNodePlatform } from '../../src/platform/node';
+import { createNodeSqlDatabase } from '../../src/platform/sql/node';
 import { PASSWORD, clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 
 const closers: (() => Promise<unknown>)[] = [];
@@ -391,6 +395,31 @@ describe('sign-out', () => {
       expect(client.settings.get(key), key).toBeNull();
     }
     expect([notSend.chats, PushNotificationService.isSend]).toEqual([{}, '0']);
+  });
+
+  it('leaves none of the session\'s message texts, names or guests readable in the database file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanel-signout-'));
+    closers.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'orvanel.db');
+    const fileDb = createNodeSqlDatabase(file);
+    closers.push(async () => fileDb.close());
+    const service = await startService();
+    const { client, db } = await signedInClient(service, 'operador@demo.test', { db: fileDb });
+    const texts = async (sql: string) => (await db.execute(sql)).rows.map((row) => String(Object.values(row)[0]));
+    const seen = [
+      ...(await texts("SELECT text FROM message WHERE format = 'text' AND length(text) > 8 LIMIT 3")),
+      ...(await texts('SELECT name FROM user WHERE length(name) > 3 LIMIT 3')),
+      ...(await texts('SELECT fullName FROM ticket WHERE length(fullName) > 3 LIMIT 2')),
+    ];
+    expect(seen.length).toBeGreaterThanOrEqual(6);
+    const onDisk = (text: string) => readdirSync(dir).some((name) => readFileSync(join(dir, name)).includes(Buffer.from(text)));
+    expect(seen.filter(onDisk)).toEqual(seen);
+
+    await whenRequestsSettle(async () => client.AuthService.destroyUserCredentials());
+
+    expect(seen.filter(onDisk)).toEqual([]);
+    // the tables stay, empty
+    expect((await db.execute('SELECT count(*) AS n FROM message')).rows).toEqual([{ n: 0 }]);
   });
 
   it('while signed out sends no "logout" but still clears everything, keeping what outlives sessions', async () => {

@@ -10,5 +10,6 @@ export function deferredDatabase(ready: Promise<SqlDatabase>): SqlDatabase {
   return {
     execute: (sql, params) => ready.then((db) => db.execute(sql, params)),
     transaction: (statements) => ready.then((db) => db.transaction(statements)),
+    scrub: () => ready.then((db) => db.scrub()),
   };
 }

@@ -8,10 +8,15 @@ import { SqlError, type SqlDatabase, type SqlResult, type SqlStatement, type Sql
  * runs over better-sqlite3, SQLite WASM and the Capacitor plugin.
  */
 
-/** One caller's request: a single statement, or a list that must succeed or fail together. */
+/**
+ * One caller's request: a single statement, a list that must succeed or fail
+ * together, or a scrub of the file (which SQLite runs only outside a
+ * transaction, so it always travels in a batch of its own).
+ */
 export type Job =
   | { kind: 'execute'; sql: string; params: readonly SqlValue[] }
-  | { kind: 'transaction'; statements: readonly SqlStatement[] };
+  | { kind: 'transaction'; statements: readonly SqlStatement[] }
+  | { kind: 'scrub' };
 
 export type Outcome = { ok: true; result: SqlResult } | { ok: false; message: string; sql: string };
 
@@ -21,7 +26,14 @@ export type ControlStatement = 'BEGIN' | 'COMMIT' | 'ROLLBACK' | `SAVEPOINT ${st
 export interface BatchEngine {
   control(sql: ControlStatement): void | Promise<void>;
   run(sql: string, params: readonly SqlValue[]): SqlResult | Promise<SqlResult>;
+  /** Rebuilds the file and empties its journal, outside any transaction. */
+  scrub(): void | Promise<void>;
 }
+
+/** What SQLite is asked for a scrub: the rebuild, then an empty write-ahead log where there is one. */
+export const SCRUB_STATEMENTS = ['VACUUM', 'PRAGMA wal_checkpoint(TRUNCATE)'] as const;
+
+const NOTHING: SqlResult = { rows: [], rowsAffected: 0 };
 
 const SAVEPOINT = 'group_commit_job';
 
@@ -54,6 +66,7 @@ async function control(engine: BatchEngine, sql: ControlStatement): Promise<void
  * which SQLite has rolled everything back) every job fails with that error.
  */
 export async function runBatch(engine: BatchEngine, jobs: readonly Job[]): Promise<Outcome[]> {
+  if (jobs.length === 1 && jobs[0].kind === 'scrub') return [await runScrub(engine)];
   const outcomes: Outcome[] = [];
   try {
     await control(engine, 'BEGIN');
@@ -67,7 +80,17 @@ export async function runBatch(engine: BatchEngine, jobs: readonly Job[]): Promi
   }
 }
 
+async function runScrub(engine: BatchEngine): Promise<Outcome> {
+  try {
+    await engine.scrub();
+    return { ok: true, result: NOTHING };
+  } catch (e) {
+    return { ok: false, message: errorMessage(e), sql: SCRUB_STATEMENTS[0] };
+  }
+}
+
 async function runJob(engine: BatchEngine, job: Job): Promise<Outcome> {
+  if (job.kind === 'scrub') throw new Error('a scrub cannot run inside a batch');
   await control(engine, `SAVEPOINT ${SAVEPOINT}`);
   let sql = job.kind === 'execute' ? job.sql : '';
   try {
@@ -125,7 +148,7 @@ export function createGroupCommitDatabase(
   send: (jobs: Job[]) => Promise<Outcome[]>,
   schedule: Scheduler = macrotaskScheduler(),
 ): SqlDatabase {
-  let queued: Pending[] = [];
+  const queued: Pending[] = [];
   let scheduled = false;
   let inFlight = false;
 
@@ -142,10 +165,15 @@ export function createGroupCommitDatabase(
     void flush();
   }
 
+  // A scrub goes alone; the statements before it form one batch, those after it the next.
+  function nextBatch(): Pending[] {
+    const scrub = queued.findIndex((p) => p.job.kind === 'scrub');
+    return queued.splice(0, scrub === 0 ? 1 : scrub > 0 ? scrub : queued.length);
+  }
+
   async function flush(): Promise<void> {
     scheduled = false;
-    const batch = queued;
-    queued = [];
+    const batch = nextBatch();
     inFlight = true;
     let outcomes: Outcome[];
     try {
@@ -172,9 +200,11 @@ export function createGroupCommitDatabase(
       new Promise<SqlResult>((resolve, reject) => enqueue({ job: { kind: 'execute', sql, params }, resolve, reject })),
     transaction: (statements) =>
       new Promise<void>((resolve, reject) => enqueue({ job: { kind: 'transaction', statements }, resolve: () => resolve(), reject })),
+    scrub: () => new Promise<void>((resolve, reject) => enqueue({ job: { kind: 'scrub' }, resolve: () => resolve(), reject })),
   };
 }
 
 function sqlOf(job: Job): string {
+  if (job.kind === 'scrub') return SCRUB_STATEMENTS[0];
   return job.kind === 'execute' ? job.sql : (job.statements[0]?.sql ?? '');
 }

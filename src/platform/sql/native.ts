@@ -1,6 +1,6 @@
 import { CapacitorSQLite, SQLiteConnection, type CapacitorSQLitePlugin, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlDatabase, SqlResult, SqlRow, SqlValue } from './port';
-import { createGroupCommitDatabase, runBatch, type BatchEngine } from './groupCommit';
+import { DAMAGED_FILE, type SqlDatabase, type SqlResult, type SqlRow, type SqlValue } from './port';
+import { createGroupCommitDatabase, errorMessage, runBatch, SCRUB_STATEMENTS, type BatchEngine } from './groupCommit';
 import { isPlainInsert } from './statementKind';
 
 // Statements that hand back rows go through the plugin's query(); everything
@@ -36,6 +36,11 @@ export function createCapacitorEngine(connection: SQLiteDBConnection): BatchEngi
         result.insertId = changes.lastId;
       }
       return result;
+    },
+    async scrub() {
+      // execute() carries no rows back; the checkpoint answers with one.
+      await connection.execute(`${SCRUB_STATEMENTS[0]};`, false);
+      await connection.query(SCRUB_STATEMENTS[1], []);
     },
   };
 }
@@ -78,9 +83,35 @@ export async function openNativeSqlDatabase(name: string, plugin: CapacitorSQLit
     consistent && existing
       ? await sqlite.retrieveConnection(database, false)
       : await sqlite.createConnection(database, false, 'no-encryption', 1, false);
-  if (!(await connection.isDBOpen()).result) await connection.open();
+  const replacedDamagedFile = await openSound(connection);
   // The plugin switches foreign keys on when it opens; the client's resets rely on them being off.
   await connection.execute('PRAGMA foreign_keys = OFF;', false);
+  // Deleted rows are overwritten, not only unlinked (the pragma answers with a row, hence query()).
+  await connection.query('PRAGMA secure_delete = ON', []);
   const engine = createCapacitorEngine(connection);
-  return createGroupCommitDatabase((jobs) => runBatch(engine, jobs));
+  const db = createGroupCommitDatabase((jobs) => runBatch(engine, jobs));
+  return replacedDamagedFile ? { ...db, replacedDamagedFile } : db;
+}
+
+async function passesQuickCheck(connection: SQLiteDBConnection): Promise<boolean> {
+  const { values = [] } = await connection.query('PRAGMA quick_check', []);
+  const first: unknown = values[0];
+  return first !== null && typeof first === 'object' && Object.values(first)[0] === 'ok';
+}
+
+/**
+ * Opens the connection's file and checks it. A damaged file holds only a copy
+ * of the service's data: it is deleted (the plugin has no way to keep a copy
+ * of a file aside) and a new one is made. Answers whether that happened.
+ */
+async function openSound(connection: SQLiteDBConnection): Promise<boolean> {
+  try {
+    if (!(await connection.isDBOpen()).result) await connection.open();
+    if (await passesQuickCheck(connection)) return false;
+  } catch (e) {
+    if (!DAMAGED_FILE.test(errorMessage(e))) throw e;
+  }
+  await connection.delete();
+  await connection.open();
+  return true;
 }

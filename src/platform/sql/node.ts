@@ -1,6 +1,7 @@
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { SqlError, type SqlDatabase, type SqlResult, type SqlRow, type SqlValue } from './port';
-import { errorMessage, type BatchEngine } from './groupCommit';
+import { DAMAGED_FILE, SqlError, type SqlDatabase, type SqlResult, type SqlRow, type SqlValue } from './port';
+import { errorMessage, SCRUB_STATEMENTS, type BatchEngine } from './groupCommit';
 import { insertIdOf } from './statementKind';
 
 // Node only (tests, benchmarks, the demo service's tooling): nothing under the
@@ -58,6 +59,9 @@ export function createBetterSqliteEngine(db: Database.Database): SyncBatchEngine
       if (insertId !== undefined) result.insertId = insertId;
       return result;
     },
+    scrub() {
+      for (const sql of SCRUB_STATEMENTS) db.exec(sql);
+    },
   };
 }
 
@@ -66,19 +70,62 @@ function toBindable(value: SqlValue): unknown {
   return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
 }
 
+/** The files SQLite keeps beside a database file, by their suffix. */
+const COMPANIONS = ['-wal', '-journal', '-shm'];
+const DAMAGED = '.damaged';
+
+/** Removes the copy an earlier start moved aside. */
+function removeDamagedCopy(filename: string): void {
+  for (const suffix of ['', ...COMPANIONS]) rmSync(filename + DAMAGED + suffix, { force: true });
+}
+
+/**
+ * Moves a damaged file aside, its journal with it, so it can be looked at
+ * until the next start; the shared-memory index is rebuilt from the log.
+ */
+function moveAside(filename: string): void {
+  for (const suffix of ['', ...COMPANIONS]) {
+    if (!existsSync(filename + suffix)) continue;
+    if (suffix === '-shm') rmSync(filename + suffix, { force: true });
+    else renameSync(filename + suffix, filename + DAMAGED + suffix);
+  }
+}
+
+/** True when the file cannot be read as a database or fails SQLite's quick check. */
+function isDamaged(filename: string): boolean {
+  let probe: Database.Database | undefined;
+  try {
+    probe = new Database(filename, { fileMustExist: true });
+    return probe.pragma('quick_check', { simple: true }) !== 'ok';
+  } catch (e) {
+    if (e instanceof Error && DAMAGED_FILE.test(`${(e as { code?: string }).code ?? ''} ${e.message}`)) return true;
+    throw e;
+  } finally {
+    probe?.close();
+  }
+}
+
 /**
  * The Node database: statements run at once, in the order issued, and hand back
  * settled promises; a transaction is all or nothing. No group commit: nothing
- * here pays per commit the way OPFS or a phone's flash does.
+ * here pays per commit the way OPFS or a phone's flash does. A file that is
+ * damaged is moved aside and a new one made in its place.
  */
 export function createNodeSqlDatabase(filename = ':memory:'): NodeSqlDatabase {
+  const onDisk = filename !== ':memory:' && filename !== '';
+  if (onDisk) removeDamagedCopy(filename);
+  const replacedDamagedFile = onDisk && existsSync(filename) && isDamaged(filename);
+  if (replacedDamagedFile) moveAside(filename);
   const db = new Database(filename);
   // better-sqlite3 turns enforcement on by default; the client's resets delete
   // parent rows before their children and rely on it being off, as everywhere else.
   db.pragma('foreign_keys = OFF');
+  // Deleted rows are overwritten, not only unlinked: health data must not outlive a sign-out in the file.
+  db.pragma('secure_delete = ON');
   const engine = createBetterSqliteEngine(db);
 
   return {
+    ...(replacedDamagedFile ? { replacedDamagedFile } : {}),
     async execute(sql, params = []) {
       try {
         return engine.run(sql, params);
@@ -98,6 +145,14 @@ export function createNodeSqlDatabase(filename = ':memory:'): NodeSqlDatabase {
       } catch (e) {
         throw new SqlError(errorMessage(e), current);
       }
+    },
+    async scrub() {
+      try {
+        engine.scrub();
+      } catch (e) {
+        throw new SqlError(errorMessage(e), SCRUB_STATEMENTS[0]);
+      }
+      if (onDisk) removeDamagedCopy(filename);
     },
     close: () => db.close(),
   };

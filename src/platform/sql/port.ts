@@ -27,7 +27,21 @@ export interface SqlDatabase {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /** Runs every statement in one transaction: all or nothing. */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * After every statement issued before it: rewrites the database's files so
+   * that nothing deleted so far can be read back from their bytes (the file
+   * is rebuilt and its journal emptied; a damaged copy kept aside goes too).
+   */
+  scrub(): Promise<void>;
+  /**
+   * Set when the file found at opening could not be read or failed its
+   * integrity check, and a new, empty one was made in its place.
+   */
+  readonly replacedDamagedFile?: boolean;
 }
+
+/** SQLite's own words for a file that is not, or no longer, a sound database. */
+export const DAMAGED_FILE = /\b(SQLITE_CORRUPT|SQLITE_NOTADB|database disk image is malformed|file is not a database)\b/i;
 
 /** Thrown by adapters for a statement that failed; keeps the statement for the log. */
 export class SqlError extends Error {

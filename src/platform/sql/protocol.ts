@@ -14,6 +14,8 @@ export interface OpenReply {
   storage: WebStorage;
   /** Why OPFS could not be used, when it was not. */
   reason?: string;
+  /** The file found was damaged and a new one was made in its place. */
+  replacedDamagedFile?: true;
 }
 
 export interface WorkerStats {

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue } from './port';
-import type { BatchEngine } from './groupCommit';
+import { SCRUB_STATEMENTS, type BatchEngine } from './groupCommit';
 import { insertIdOf } from './statementKind';
 
 export interface WasmEngine extends BatchEngine {
@@ -78,6 +78,9 @@ export function createWasmEngine(sqlite3: Sqlite3Static, db: Database): WasmEngi
       const insertId = insertIdOf(sql, rowidBefore, Number(capi.sqlite3_last_insert_rowid(db)), rowsAffected);
       if (insertId !== undefined) result.insertId = insertId;
       return result;
+    },
+    scrub() {
+      for (const sql of SCRUB_STATEMENTS) db.exec(sql);
     },
     commits: () => commits,
     close: finalizeAll,

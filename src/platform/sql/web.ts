@@ -78,6 +78,7 @@ export async function openWebSqlDatabase(name: string): Promise<WebSqlDatabase> 
   const db = createGroupCommitDatabase((jobs) => link.call('batch', { jobs }));
   return {
     ...db,
+    ...(opened.replacedDamagedFile ? { replacedDamagedFile: true } : {}),
     storage: opened.storage,
     stats: () => link.call('stats', {}),
     async close() {

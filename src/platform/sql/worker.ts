@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { errorMessage, runBatch } from './groupCommit';
 import { createWasmEngine, type WasmEngine } from './wasmEngine';
+import { openSound, scrubbingDamagedCopy } from './opfsRepair';
 import type { OpenReply, WorkerReply, WorkerRequest, WorkerStats } from './protocol';
 
 // The browser database: SQLite WASM on the OPFS SAH-pool VFS, which needs a
@@ -53,19 +54,32 @@ function opened(): WasmEngine {
 async function open(name: string): Promise<OpenReply> {
   if (db) throw new Error('database already open in this worker');
   const sqlite3 = await sqlite3InitModule();
+  const path = '/' + name;
   let reply: OpenReply;
   try {
     const pool = await installPool(sqlite3);
-    db = new pool.OpfsSAHPoolDb('/' + name);
-    reply = { storage: 'opfs' };
+    const sound = await openSound(pool, path);
+    db = sound.db;
+    reply = sound.replacedDamagedFile ? { storage: 'opfs', replacedDamagedFile: true } : { storage: 'opfs' };
   } catch (e) {
     db = new sqlite3.oo1.DB(':memory:');
     reply = { storage: 'memory', reason: errorMessage(e) };
   }
   // Off is SQLite's default; said explicitly because the client's resets rely on it.
   db.exec('PRAGMA foreign_keys = OFF');
+  keepNothingDeleted(db);
   engine = createWasmEngine(sqlite3, db);
+  if (reply.storage === 'opfs') engine = scrubbingDamagedCopy(engine, path);
   return reply;
+}
+
+/**
+ * Deleted rows are overwritten, not only unlinked, and the rebuild of a scrub
+ * runs in memory rather than in a temporary file of the pool.
+ */
+function keepNothingDeleted(db: Database): void {
+  db.exec('PRAGMA secure_delete = ON');
+  db.exec('PRAGMA temp_store = MEMORY');
 }
 
 const MISSING_OPFS = 'Missing required OPFS APIs.';
