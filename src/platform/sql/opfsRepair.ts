@@ -64,7 +64,8 @@ export async function openSound(pool: SAHPoolUtil, path: string): Promise<{ db: 
   const found = tryOpen(pool, path);
   if (found && !isDamaged(found)) return { db: found, replacedDamagedFile: false };
   found?.close();
-  await keepAside(path, pool.exportFile(path));
+  // The copy is only for a later look: without it the new file is made all the same.
+  await keepAside(path, pool.exportFile(path)).catch((e: unknown) => console.warn(`could not keep the damaged database aside: ${errorMessage(e)}`));
   for (const file of [path, `${path}-journal`]) pool.unlink(file);
   return { db: new pool.OpfsSAHPoolDb(path), replacedDamagedFile: true };
 }
