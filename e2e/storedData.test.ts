@@ -35,6 +35,11 @@ const OPFS_HELPERS = `window.opfsTest = (() => {
   };
   const bytesOf = (handle) => retried(async () => new Uint8Array(await (await handle.getFile()).arrayBuffer()));
   return {
+    async rootNames() {
+      const names = [];
+      for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+      return names.sort();
+    },
     async found(texts) {
       const all = [];
       for (const handle of await files(await navigator.storage.getDirectory())) all.push(latin1(await bytesOf(handle)));
@@ -60,6 +65,11 @@ const OPFS_HELPERS = `window.opfsTest = (() => {
 async function withOpfs(page: Page): Promise<void> {
   if (!(await page.evaluate(() => 'opfsTest' in window))) await page.evaluate(OPFS_HELPERS);
 }
+
+const rootNames = async (page: Page): Promise<string[]> => {
+  await withOpfs(page);
+  return page.evaluate(() => (window as unknown as { opfsTest: { rootNames(): Promise<string[]> } }).opfsTest.rootNames());
+};
 
 const found = async (page: Page, texts: string[]): Promise<string[]> => {
   await withOpfs(page);
@@ -111,6 +121,8 @@ describeBrowser('the data stored on the device', () => {
       await page.waitForSelector('ion-app[data-state="home"]');
       await expect.poll(() => page.getByText(ERASED).isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await page.locator('ion-alert').count()).toBe(0);
+      // kept aside for a later look, until the next start
+      expect(await rootNames(page)).toContain(`${DATABASE}.damaged`);
       for (const colorScheme of ['dark', 'light'] as const) {
         await page.emulateMedia({ colorScheme });
         if (SHOTS) await page.screenshot({ path: `${SHOTS}/stored-data-erased-${colorScheme}.png` });
@@ -122,6 +134,12 @@ describeBrowser('the data stored on the device', () => {
       expect(await page.getByText('No se ha podido cargar el historial.').count()).toBe(0);
       // and they are stored again, in the new file
       await expect.poll(() => found(page, [before.text]), { timeout: 15_000 }).toEqual([before.text]);
+
+      // a reload lands where the page was
+      await page.reload();
+      await expect.poll(() => state(page), { timeout: 15_000 }).toBe('tabs.tabsHistory.chats');
+      expect(await rootNames(page)).not.toContain(`${DATABASE}.damaged`);
+      expect(await page.getByText(ERASED).count()).toBe(0);
     } finally {
       await context.close();
     }
