@@ -148,7 +148,7 @@ export function createNodeSqlDatabase(filename = ':memory:'): NodeSqlDatabase {
     },
     async scrub() {
       try {
-        engine.scrub();
+        await engine.scrub();
       } catch (e) {
         throw new SqlError(errorMessage(e), SCRUB_STATEMENTS[0]);
       }

@@ -75,7 +75,7 @@ export function scrubbingDamagedCopy(engine: WasmEngine, path: string): WasmEngi
   return {
     ...engine,
     async scrub() {
-      engine.scrub();
+      await engine.scrub();
       await removeDamagedCopy(path);
     },
   };
