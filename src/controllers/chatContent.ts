@@ -74,11 +74,7 @@ export function imageSource(text: string | ImageReference): unknown {
 }
 
 /** "dd-MM-yyyy HH:mm" in local time. */
-export function messageTime(date: Date): string {
-  if (!(date instanceof Date) || Number.isNaN(date.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getDate())}-${two(date.getMonth() + 1)}-${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
+export { dateTime as messageTime } from '../filters/dateText';
 
 /** The status line of a message box. */
 export function statusText(message: Pick<Message, 'status' | 'isSend'>): string {

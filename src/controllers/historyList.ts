@@ -1,4 +1,5 @@
 import type { Client } from '../app/client';
+import type { Room } from '../models/Room';
 import type { User } from '../models/User';
 import { Reactive } from '../models/Reactive';
 import { isSessionExpired } from '../services/http';
@@ -34,6 +35,20 @@ export function otherMember(users: readonly User[], profile: Pick<User, 'id'>): 
   const [first, second] = users;
   if (!first) return null;
   return Number(first.id) === Number(profile.id) ? (second ?? null) : first;
+}
+
+export type CallDirection = 'made' | 'received';
+
+/** How a call's icon is named. */
+export const DIRECTION_NAMES: Record<CallDirection, string> = {
+  made: 'Llamada realizada',
+  received: 'Llamada recibida',
+};
+
+/** Whether the profile placed the call or was called; none when that is not known (a ticket call). */
+export function callDirection(room: Pick<Room, 'type' | 'callerId'>, profile: Pick<User, 'id'>): CallDirection | null {
+  if (room.type !== 'room' || room.callerId === null || room.callerId === undefined) return null;
+  return Number(room.callerId) === Number(profile.id) ? 'made' : 'received';
 }
 
 export function fullName(user: User | null): string {

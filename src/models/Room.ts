@@ -37,6 +37,8 @@ export interface RoomData {
   closeAt?: Date | null;
   token?: string | null;
   sessionId?: string | null;
+  /** Who placed a call between users: the first participant the service lists. */
+  callerId?: number | null;
 }
 
 /** A checked record: the room's data and the ids still to be loaded. */
@@ -101,6 +103,8 @@ export function readRoomRecord(record: unknown): ReadRoomRecord {
     token: optionalText(record.token, 'token'),
     sessionId: optionalText(record.sessionId, 'sessionId'),
   };
+  // The service lists the caller first; a ticket call's one participant says nothing of who called.
+  if (type === 'room') data.callerId = userIds[0];
   // Taken when the service sends one; a record without it leaves a known room's own.
   if (record.duration !== undefined) data.duration = optionalText(record.duration, 'duration') || null;
   return { data, userIds, ticketId };
@@ -135,6 +139,8 @@ export class Room extends Reactive {
   closeAt: Date | null = null;
   token: string | null = null;
   sessionId: string | null = null;
+  /** Who placed the call, when known: kept as the first participant link of the room's rows. */
+  callerId: number | null = null;
   users: User[];
   ticket: Ticket | null;
   contact: User | null = null;
@@ -190,7 +196,10 @@ export class Room extends Reactive {
     }
     await db.execute('INSERT INTO room (id, type, status, duration, created_at, updated_at) VALUES (?,?,?,?,?,?)', [this.id, ...values]);
     assertSession(app, session);
-    const links = this.users.map((user) => db.execute('INSERT INTO user_room(user, room) VALUES (?,?)', [user.id, this.id]));
+    // The caller's link goes in first, so the room read back knows who called.
+    const isCaller = (user: User) => readInteger(user.id) === this.callerId;
+    const participants = [...this.users.filter(isCaller), ...this.users.filter((user) => !isCaller(user))];
+    const links = participants.map((user) => db.execute('INSERT INTO user_room(user, room) VALUES (?,?)', [user.id, this.id]));
     if (this.ticket) links.push(db.execute('INSERT INTO ticket_room(ticket, room) VALUES (?,?)', [this.ticket.id, this.id]));
     await Promise.all(links);
   }

@@ -223,7 +223,9 @@ export class RoomsContainer extends Reactive {
     const db = localDatabase(app);
     const users: User[] = [];
     let ticket: Ticket | null = null;
-    const links = await db.execute('SELECT user FROM user_room WHERE room = ?', [data.id]);
+    // In the order written: a call's first link is its caller's.
+    const links = await db.execute('SELECT user FROM user_room WHERE room = ? ORDER BY rowid', [data.id]);
+    if (data.type === 'room' && links.rows.length > 0) data.callerId = Number(links.rows[0].user);
     const loads = links.rows.map((link) => UsersContainer.getUser(link.user as number).then((user) => void users.push(user)));
     if (data.type === 'ticket') loads.push(this._loadTicket(data.id).then((found) => void (ticket = found)));
     await Promise.all(loads);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Client } from '../../src/app/client';
 import { RoomsContainer } from '../../src/models/RoomsContainer';
+import { callDirection } from '../../src/controllers/historyList';
 import { DOCTOR, NURSE, PROFILE, at, query, roomRecord, storeClient, ticketRecord } from '../support/roomFixtures';
 
 const profile = { id: PROFILE };
@@ -159,6 +160,23 @@ describe('loading stored rooms', () => {
     expect(await ids(profile, new Date(at(40)), new Date(at(10)))).toEqual(['m20', 'm30']);
     expect(await ids(profile, new Date(at(45)), null, 2)).toEqual(['m30', 'm40']);
     expect(await ids(profile, null, new Date(at(30)))).toEqual(['m40', 'm50']);
+  });
+
+  it('knows who placed a call, the first the service lists, also when read back from the rows', async () => {
+    const client = await storeClient();
+    // The profile is at hand and loads first: the participants' order does not say who called.
+    await client.UsersContainer.getUser(PROFILE);
+    const received = await client.RoomsContainer.saveRoomData(roomRecord({ id: 'in', users: [DOCTOR, PROFILE] }));
+    await client.RoomsContainer.saveRoomData(roomRecord({ id: 'out', users: [PROFILE, DOCTOR] }));
+    await storeTicket(client);
+    await client.RoomsContainer.saveRoomData(roomRecord({ id: 'tk', type: 'ticket', ticket: 't1', users: [PROFILE] }));
+    expect(received.users[0].id).toBe(PROFILE);
+    expect(callDirection(received, profile)).toBe('received');
+    expect(callDirection(received, { id: DOCTOR })).toBe('made');
+
+    const rooms = await reopened(client);
+    const directions = Object.fromEntries(await Promise.all(['in', 'out', 'tk'].map(async (id) => [id, callDirection(await rooms.getRoom(id), profile)])));
+    expect(directions).toEqual({ in: 'received', out: 'made', tk: null });
   });
 
   it('leaves out a stored room whose participant cannot be loaded', async () => {
