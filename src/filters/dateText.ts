@@ -66,29 +66,17 @@ export function nextMidnight(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
 }
 
-/** An entry of a conversation: a day separator, or one of the items of that day. */
-export type DayEntry<T> = { kind: 'day'; key: string; label: string } | { kind: 'item'; item: T };
-
 /**
- * Items in time order with a separator above the first item of each day; a
- * day's separator keeps its key as older pages come in above it.
+ * For items in time order, the day separator above each: its label above the
+ * first item of each day, none above the others.
  */
-export function withDays<T>(items: readonly T[], dateOf: (item: T) => Date, now: Date): DayEntry<T>[] {
-  const entries: DayEntry<T>[] = [];
-  const seen = new Set<string>();
+export function dayHeads<T>(items: readonly T[], dateOf: (item: T) => Date, now: Date): (string | null)[] {
   let last = '';
-  for (const item of items) {
+  return items.map((item) => {
     const date = dateOf(item);
     const day = dayKey(date);
-    if (day !== '' && day !== last) {
-      // Out of order, a day may come back: its second separator needs a key of its own.
-      let key = `day-${day}`;
-      for (let n = 2; seen.has(key); n++) key = `day-${day}-${n}`;
-      seen.add(key);
-      entries.push({ kind: 'day', key, label: dayLabel(date, now) });
-    }
-    if (day !== '') last = day;
-    entries.push({ kind: 'item', item });
-  }
-  return entries;
+    if (day === '' || day === last) return null;
+    last = day;
+    return dayLabel(date, now);
+  });
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dateTime, dayLabel, historyTime, nextMidnight, withDays } from '../../src/filters/dateText';
+import { dateTime, dayHeads, dayLabel, historyTime, nextMidnight } from '../../src/filters/dateText';
 
 // The device's time zone is the process's: each case sets its own.
 const deviceZone = process.env.TZ;
@@ -43,7 +43,7 @@ describe('dates as people read them', () => {
     const none = new Date(Number.NaN);
     const now = new Date();
     expect([dateTime(none), dayLabel(none, now), historyTime(none, now)]).toEqual(['', '', '']);
-    expect(withDays([{ at: none }], (m) => m.at, now)).toEqual([{ kind: 'item', item: { at: none } }]);
+    expect(dayHeads([{ at: none }], (m) => m.at, now)).toEqual([null]);
   });
 
   it('the next redraw is at the next midnight, also on the day the clock goes forward', () => {
@@ -56,32 +56,26 @@ describe('dates as people read them', () => {
 describe('day separators in a conversation', () => {
   const now = utc('2026-12-25T11:00:00.000Z');
   const message = (id: string, at: string) => ({ id, at: utc(at) });
-  const shape = (entries: ReturnType<typeof withDays<{ id: string; at: Date }>>) =>
-    entries.map((e) => (e.kind === 'day' ? `${e.key}:${e.label}` : e.item.id));
+  const read = (items: { id: string; at: Date }[]) => {
+    const heads = dayHeads(items, (m) => m.at, now);
+    return items.flatMap((m, i) => (heads[i] ? [`— ${heads[i]} —`, m.id] : [m.id]));
+  };
 
-  it('one above the first message of each day; an older page keeps the separators already shown', () => {
+  it('one above the first message of each day, also when an older page comes in above', () => {
     process.env.TZ = 'Europe/Madrid';
     const page = [message('b', '2026-12-24T09:00:00.000Z'), message('c', '2026-12-24T21:00:00.000Z'), message('d', '2026-12-25T06:00:00.000Z')];
-    expect(shape(withDays(page, (m) => m.at, now))).toEqual(['day-2026-12-24:Ayer', 'b', 'c', 'day-2026-12-25:Hoy', 'd']);
+    expect(read(page)).toEqual(['— Ayer —', 'b', 'c', '— Hoy —', 'd']);
 
     // "Cargar Más": one more from yesterday and one from the day before come in above.
     const older = [message('z', '2026-12-22T12:00:00.000Z'), message('a', '2026-12-24T08:00:00.000Z'), ...page];
-    expect(shape(withDays(older, (m) => m.at, now))).toEqual([
-      'day-2026-12-22:22 de diciembre de 2026',
-      'z',
-      'day-2026-12-24:Ayer',
-      'a',
-      'b',
-      'c',
-      'day-2026-12-25:Hoy',
-      'd',
-    ]);
+    expect(read(older)).toEqual(['— 22 de diciembre de 2026 —', 'z', '— Ayer —', 'a', 'b', 'c', '— Hoy —', 'd']);
   });
 
-  it('a day that comes back out of order gets a separator of its own key', () => {
+  it('days are the device\'s: the same messages split elsewhere on another clock', () => {
+    const night = [message('a', '2026-12-24T22:30:00.000Z'), message('b', '2026-12-24T23:30:00.000Z')];
+    process.env.TZ = 'Europe/Madrid';
+    expect(read(night)).toEqual(['— Ayer —', 'a', '— Hoy —', 'b']);
     process.env.TZ = 'UTC';
-    const mixed = [message('a', '2026-12-24T09:00:00.000Z'), message('b', '2026-12-25T09:00:00.000Z'), message('c', '2026-12-24T10:00:00.000Z')];
-    const keys = withDays(mixed, (m) => m.at, now).flatMap((e) => (e.kind === 'day' ? [e.key] : []));
-    expect(keys).toEqual(['day-2026-12-24', 'day-2026-12-25', 'day-2026-12-24-2']);
+    expect(read(night)).toEqual(['— Ayer —', 'a', 'b']);
   });
 });
