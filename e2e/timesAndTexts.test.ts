@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describeBrowser } from './support/browser';
 import { signedInPage, useAppUnderTest } from './support/app';
 import { seriousViolations } from './support/axe';
-import { clockTime, dateTime, dayLabel, historyTime } from '../src/filters/dateText';
+import { clockTime, dateTime, dayHeads, dayLabel, historyTime } from '../src/filters/dateText';
 import { CUT_NOTE } from '../src/filters/messageText';
 
 // Screens pictured light and dark, for a person to look at.
@@ -109,6 +109,29 @@ describeBrowser('times and long texts as a person reads them', () => {
     expect(expected(12)[0]).toMatch(/^— \d{1,2} de [a-z]+ de \d{4} —$/);
     // Nothing scrolls sideways.
     expect(await page.locator('.talvio-list').evaluate((l) => l.scrollWidth <= l.clientWidth)).toBe(true);
+    await page.close();
+  });
+
+  it('a chat left open past midnight calls today "Ayer" once the day has changed', async () => {
+    const holder = profileOf('familia@demo.test');
+    const [{ contact }] = test().addMessages({ profile: holder, chats: 1, messages: 3, until: test().now(), stepMs: 6 * HOUR });
+    const { page } = await signedInPage(app, 'familia@demo.test', { timezoneId: ZONE });
+    // The page's clock from here on: the chat screen's timers are the page's.
+    await page.clock.install();
+    await enterChat(page, holder, contact);
+    const times = test()
+      .messages(holder, contact)
+      .map((m) => new Date(m.createdAt))
+      .reverse();
+    const separators = (now: Date) => dayHeads(times, (t) => t, now).filter((label) => label !== null);
+    const days = () => page.locator('.talvio-day').allTextContents();
+    await expect.poll(days).toEqual(separators(new Date()));
+    expect(await days()).toContain('Hoy');
+
+    await page.clock.fastForward('24:00:00');
+    await expect.poll(days).toEqual(separators(new Date(Date.now() + 24 * HOUR)));
+    expect(await days()).not.toContain('Hoy');
+    expect(await days()).toContain('Ayer');
     await page.close();
   });
 
