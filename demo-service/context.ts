@@ -1,6 +1,7 @@
 import type { Calls } from './calls';
 import type { Channel } from './channel';
 import type { Clock } from './clock';
+import type { GuestTicketLimiter } from './guestLimits';
 import type { Messaging } from './messaging';
 import type { Store } from './store';
 import type { Ticketing } from './ticketing';
@@ -25,6 +26,8 @@ export interface ServiceContext {
   video: VideoRelay;
   /** Guests' tickets: offered, taken up, written in, closed. */
   ticketing: Ticketing;
+  /** How many tickets the guest page opens per sender and per address. */
+  guestLimits: GuestTicketLimiter;
   /** Uploaded pictures. */
   uploads: Uploads;
   /** Lifetime of a session token. */

@@ -75,6 +75,7 @@ export const GUEST_SCRIPT = `'use strict';
     }
     const response = await fetch(path, { method, headers, body });
     const answer = await response.json().catch(() => ({}));
+    if (response.status === 429) throw new Error('Ha enviado demasiadas solicitudes. Inténtelo de nuevo más tarde.');
     if (!response.ok) throw new Error(answer.message || 'Error ' + response.status);
     return answer;
   }

@@ -7,6 +7,7 @@ import { Clock } from './clock';
 import type { ServiceContext } from './context';
 import { deliverStoredMessages } from './delivery';
 import { installErrorHandling } from './errors';
+import { GUEST_LIMITS, GuestTicketLimiter, type GuestLimits } from './guestLimits';
 import { installFormParsing, querystringParser } from './form';
 import { Messaging } from './messaging';
 import { appInfoRoutes } from './routes/app';
@@ -63,6 +64,8 @@ export interface DemoServiceOptions {
   wireRules?: boolean;
   /** Directory people shown as online without a socket (none by default). */
   onDuty?: number[];
+  /** Tickets the guest page opens per sender and per address within a window (default 3 and 6 a minute). */
+  guestLimits?: Partial<GuestLimits>;
 }
 
 export interface DemoService {
@@ -108,6 +111,7 @@ function createContext(options: DemoServiceOptions): ServiceContext {
     calls,
     video,
     ticketing: new Ticketing(store, clock, messaging, channel),
+    guestLimits: new GuestTicketLimiter(clock, { ...GUEST_LIMITS, ...options.guestLimits }),
     uploads: uploadsFor(options),
     tokenTtlMs: options.tokenTtlMs ?? 12 * HOUR,
     linkTtlMs: options.linkTtlMs ?? 7 * 24 * HOUR,

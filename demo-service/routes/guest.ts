@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { HttpError } from '../errors';
 import { field, textIdField } from '../form';
+import { refuseForeignOrigin } from '../guestLimits';
 import { GUEST_PAGE, GUEST_SCRIPT } from '../guestPage';
 import { ticketRecord, type Ticket } from '../store/tickets';
 
@@ -29,17 +30,21 @@ export async function guestRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     return ctx.ticketing.get(id);
   };
 
+  // Before the body is read: a foreign page's post is refused whatever it carries.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') refuseForeignOrigin(request);
+  });
+
   app.get('/guest', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('Content-Security-Policy', PAGE_POLICY).send(GUEST_PAGE),
   );
   app.get('/guest/guest.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(GUEST_SCRIPT));
 
   app.post('/guest/tickets', async (request) => {
-    const { ticket, key } = ctx.ticketing.open({
-      fullName: field(request.body, 'fullName'),
-      phone: field(request.body, 'phone'),
-      text: field(request.body, 'text'),
-    });
+    const phone = field(request.body, 'phone');
+    ctx.guestLimits.check(phone, request.ip);
+    const { ticket, key } = ctx.ticketing.open({ fullName: field(request.body, 'fullName'), phone, text: field(request.body, 'text') });
+    ctx.guestLimits.note(phone, request.ip);
     return { ticket: ticketRecord(ticket), key };
   });
 

@@ -195,3 +195,80 @@ describe('the guest page', () => {
     expect((await guest(service, 'POST', `${path}/messages`, key, { text: 'Otra' })).status).toBe(409);
   });
 });
+
+describe('guest tickets: limits and other sites', () => {
+  const open = (service: Service, form: Record<string, string>, headers: Record<string, string> = {}) =>
+    fetch(`${service.url}/guest/tickets`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers }, body: formEncode(form) });
+  const statuses = (responses: Response[]) => responses.map((r) => r.status);
+
+  it('opens a few tickets per telephone and per address within a minute, then answers 429 until the minute has passed', async () => {
+    const service = await startService();
+    service.test.setNow(Date.UTC(2030, 0, 1));
+    const operator = await registeredClient(service, await tokenFor(service, 'operador@demo.test'));
+    const sent: Response[] = [];
+    // One sender, as it may write its number.
+    for (let i = 0; i < 60; i++) sent.push(await open(service, { fullName: 'Ana Ruiz', phone: ['611 222 333', '+34 611222333', '611-222-333'][i % 3] }));
+    expect(statuses(sent)).toEqual([200, 200, 200, ...Array(57).fill(429)]);
+    expect((await sent[3].json()).message).toMatch(/telephone number/);
+    expect(Number(sent[3].headers.get('retry-after'))).toBe(60);
+    await operator.flush();
+    expect(operator.received('new ticket')).toHaveLength(3);
+
+    // Other numbers from the same address: three more, then the address is at its limit too.
+    const others = [];
+    for (const phone of ['600 000 001', '600 000 002', '600 000 003', '600 000 004']) others.push(await open(service, { fullName: 'Otra Persona', phone }));
+    expect(statuses(others)).toEqual([200, 200, 200, 429]);
+    expect((await others[3].json()).message).toMatch(/address/);
+    expect(service.store.tickets.waiting()).toHaveLength(6);
+
+    service.test.advance(30_000);
+    expect((await open(service, { fullName: 'Ana Ruiz', phone: '611 222 333' })).status).toBe(429);
+    service.test.advance(30_000);
+    expect((await open(service, { fullName: 'Ana Ruiz', phone: '611 222 333' })).status).toBe(200);
+    // A refused request (here: no telephone) opens nothing and counts for nothing.
+    expect((await open(service, { fullName: 'Sin teléfono' })).status).toBe(400);
+    await operator.flush();
+    expect(operator.received('new ticket')).toHaveLength(7);
+  });
+
+  it('takes its limits as settings', async () => {
+    const lower = await startService({ guestLimits: { perSender: 1 } });
+    expect(statuses([await open(lower, { fullName: 'A', phone: '1' }), await open(lower, { fullName: 'A', phone: '1' })])).toEqual([200, 429]);
+    const higher = await startService({ guestLimits: { perSender: 20, perAddress: 20 } });
+    const sent = [];
+    for (let i = 0; i < 21; i++) sent.push(await open(higher, { fullName: 'A', phone: '1' }));
+    expect(statuses(sent)).toEqual([...Array(20).fill(200), 429]);
+  });
+
+  it.each([
+    ['a form posted from another site', { Origin: 'https://otra-web.example' }],
+    ['the same host on another port', { Origin: 'http://127.0.0.1:1' }],
+    ['a page without an origin of its own', { Origin: 'null' }],
+    ['a browser that names the request cross-site', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['another site under the same domain', { 'Sec-Fetch-Site': 'same-site' }],
+    ['a plain-text form from another site', { Origin: 'https://otra-web.example', 'Content-Type': 'text/plain' }],
+  ])('refuses %s with 403 and offers nothing', async (_case, headers) => {
+    const service = await startService();
+    const operator = await registeredClient(service, await tokenFor(service, 'operador@demo.test'));
+    const response = await open(service, { fullName: 'Ana Ruiz', phone: '611 222 333' }, headers);
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({ message: 'Requests from another site are refused' });
+    expect(service.store.tickets.waiting()).toEqual([]);
+    await operator.flush();
+    expect(operator.received('new ticket')).toEqual([]);
+  });
+
+  it('takes posts from its own page, and refuses another site writing or closing in a ticket even with its key', async () => {
+    const service = await startService();
+    const own = { Origin: service.url, 'Sec-Fetch-Site': 'same-origin' };
+    const opened = await open(service, { fullName: 'Ana Ruiz', phone: '611 222 333' }, own);
+    expect(opened.status).toBe(200);
+    const { ticket, key } = await opened.json();
+    const post = (path: string, headers: Record<string, string>) =>
+      fetch(`${service.url}/guest/tickets/${ticket.id}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Guest-Key': key, ...headers }, body: 'text=Hola' });
+    const foreign = { Origin: 'https://otra-web.example' };
+    expect([(await post('/messages', foreign)).status, (await post('/close', foreign)).status]).toEqual([403, 403]);
+    expect(service.store.tickets.get(ticket.id)?.status).toBe(0);
+    expect([(await post('/messages', own)).status, (await post('/close', own)).status]).toEqual([200, 200]);
+  });
+});
