@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
-import { rawFormOf } from './form';
+import { parseForm, rawFormOf, type Form } from './form';
 
 /**
  * The encoding every request of the client follows, which a real service may
@@ -64,18 +64,76 @@ export function brokenFormRule(text: string, history = false): string | null {
   return null;
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const has = (form: Form, key: string) => form[key] !== undefined;
+
+// What some requests must carry, beyond the encoding every one shares.
+const SIGN_IN = /^\/api\/v3\/(login|autologin)$/;
+const CHATS = /^\/api\/v3\/chats$/;
+const SEARCH = /^\/api\/v3\/contacts\/[^/]+$/;
+const UPLOAD = /^\/api\/v3\/image\/save$/;
+
+/** "users" of a picture upload: a record from positions "0", "1", … in order to member ids. */
+function isPositionRecord(json: string | string[] | undefined): boolean {
+  let value: unknown;
+  try {
+    value = typeof json === 'string' ? JSON.parse(json) : undefined;
+  } catch {
+    return false;
+  }
+  if (!isRecord(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length > 0 && keys.every((key, i) => key === String(i) && ['number', 'string'].includes(typeof value[key]));
+}
+
+/** The report of a call's media failure: a JSON record with "message" (text) and "error" (as the video library gave it). */
+function brokenReportRule(type: string, body: unknown): string | null {
+  if (type !== 'application/json') return 'the report is a JSON text (application/json), not a form';
+  if (!isRecord(body) || typeof body.message !== 'string' || !('error' in body)) return 'the report is a JSON record with "message" (a text) and "error"';
+  return null;
+}
+
+/** The parameters a request must carry, and where. */
+function brokenShapeRule(method: string, path: string, query: Form, form: Form): string | null {
+  if (query.ticket === '' || form.ticket === '') return '"ticket" is left out when there is none, not sent empty';
+  if (method === 'GET' && CHATS.test(path) && (!has(query, 'startEqual') || !has(query, 'endEqual'))) return '"chats" carries "startEqual" and "endEqual"';
+  if (method === 'POST' && SIGN_IN.test(path)) {
+    if (!has(form, 'appname') || !has(form, 'production') || !has(form, 'uuid')) return 'a sign-in carries "appname", "production" and "uuid" (an empty text when there is no device identifier)';
+    if (form.production !== '1' && form.production !== '0') return '"production" is 1 or 0';
+  }
+  if (method === 'POST' && SEARCH.test(path)) {
+    if (Object.keys(query).length > 0) return 'the search sends its form as the body, not in the query';
+    if (!has(form, 'length') || !has(form, 'search') || !has(form, 'start')) return 'the search carries "length", "search" (possibly empty) and "start"';
+  }
+  if (method === 'POST' && UPLOAD.test(path) && !isPositionRecord(query.users)) {
+    return '"users" is the JSON text of a record from positions ("0", "1", …) to member ids, not a list';
+  }
+  return null;
+}
+
 function brokenRequestRule(request: FastifyRequest): string | null {
   const [path, query = ''] = request.url.split(/\?(.*)/s, 2);
   const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type === 'application/json' && !JSON_BODY_PATHS.test(path)) return 'the body is a form (application/x-www-form-urlencoded), not JSON';
+  const report = JSON_BODY_PATHS.test(path);
+  if (report && request.method === 'POST') {
+    const broken = brokenReportRule(type, request.body);
+    if (broken) return broken;
+  } else if (type === 'application/json') return 'the body is a form (application/x-www-form-urlencoded), not JSON';
   const history = HISTORY_PATHS.test(path);
   const broken = brokenFormRule(query, history);
   if (broken) return `query: ${broken}`;
   const form = rawFormOf(request);
-  return form === undefined ? null : brokenFormRule(form, history);
+  return (form === undefined ? null : brokenFormRule(form, history)) ?? brokenShapeRule(request.method, path, parseForm(query), parseForm(form ?? ''));
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+// The events the client sends with a record; a bare value in its place is refused.
+const RECORD_EVENTS: Record<string, string> = {
+  'ticket add user': '{ticket}',
+  'room add user': '{room, user}',
+  'room remove user': '{user}',
+  'video join': '{token}',
+  'video signal': '{from, to, type, data}',
+};
 
 /** The rule a channel event's payload breaks, or null; events not listed here have no rule of their own. */
 export function brokenEventRule(event: string, payload: unknown): string | null {
@@ -87,6 +145,7 @@ export function brokenEventRule(event: string, payload: unknown): string | null 
   if (event === 'background' && (!isRecord(payload) || typeof payload.background !== 'boolean')) {
     return '"background" carries {background: true or false}';
   }
+  if (RECORD_EVENTS[event] !== undefined && !isRecord(payload)) return `"${event}" carries a record ${RECORD_EVENTS[event]}, not a bare value`;
   return null;
 }
 

@@ -16,7 +16,7 @@ function membersOf(json: string | undefined): string[] {
   } catch {
     value = undefined;
   }
-  if (typeof value !== 'object' || value === null) throw new HttpError(400, 'users must be a JSON record of member ids');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'users must be a JSON record of member ids');
   return Object.entries(value)
     .sort(([a], [b]) => Number(a) - Number(b))
     .map(([, id]) => String(id));

@@ -6,7 +6,7 @@ const message = formEncode({ message: JSON.stringify({ format: 'text', text: 'ho
 
 // Each asks for profile 11, which is the family account's.
 const REQUESTS: [string, 'GET' | 'POST', string, string?][] = [
-  ['chats', 'GET', 'chats?user=11'],
+  ['chats', 'GET', 'chats?endEqual=1&startEqual=1&user=11'],
   ['calls', 'GET', 'calls?user=11'],
   ['messages2', 'POST', 'messages2', members],
   ['updateMessagesNoReaded', 'POST', 'updateMessagesNoReaded', members],
@@ -37,7 +37,7 @@ describe('profiles in paths and parameters', () => {
     const service = await startService();
     const token = await tokenFor(service, 'familia@demo.test');
     for (const profile of [11, 12]) {
-      expect((await get(service, `chats?limit=1&user=${profile}`, token)).status).toBe(200);
+      expect((await get(service, `chats?endEqual=1&limit=1&startEqual=1&user=${profile}`, token)).status).toBe(200);
       expect((await get(service, `calls?limit=1&user=${profile}`, token)).status).toBe(200);
     }
   });

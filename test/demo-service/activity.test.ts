@@ -25,7 +25,7 @@ describe('seeded activity', () => {
   ])('%s: 25+ chats and 15+ calls of every status, spread over the weeks before the service clock', async (email, profile) => {
     const service = await startService({ now: () => NOW });
     const token = await tokenFor(service, email);
-    const chats = (await get(service, `chats?user=${profile}`, token)).body;
+    const chats = (await get(service, `chats?endEqual=1&startEqual=1&user=${profile}`, token)).body;
     const calls = (await get(service, `calls?user=${profile}`, token)).body;
 
     expect(chats.length).toBeGreaterThanOrEqual(25);
@@ -70,7 +70,7 @@ describe('seeded activity', () => {
     const token = await tokenFor(service, 'operador@demo.test');
     expect((await get(service, 'ticket/131/T-1001', token)).body.status).not.toBe(2);
     expect((await get(service, 'ticket/131/T-1002', token)).body.status).toBe(2);
-    const tickets = (await get(service, 'chats?user=131', token)).body.filter((c: { type: string }) => c.type === 'ticket');
+    const tickets = (await get(service, 'chats?endEqual=1&startEqual=1&user=131', token)).body.filter((c: { type: string }) => c.type === 'ticket');
     expect(tickets.map((c: { ticket: string }) => c.ticket).sort()).toEqual(['T-1001', 'T-1002']);
     expect(tickets.every((c: { users: number[] }) => c.users.length === 1 && c.users[0] === 131)).toBe(true);
     const calls = (await get(service, 'calls?user=131', token)).body;
@@ -112,7 +112,7 @@ describe('test controls for histories', () => {
     const elapsed = performance.now() - started;
     const token = await tokenFor(service, 'tutor@demo.test');
 
-    const listed = (await get(service, 'chats?user=14', token)).body;
+    const listed = (await get(service, 'chats?endEqual=1&startEqual=1&user=14', token)).body;
     expect(listed).toHaveLength(50);
     expect(listed.map((c: { users: number[] }) => c.users[1])).toEqual(chats.map((c) => c.contact));
     expect(listed.every((c: { noReaded: number }) => c.noReaded === 2)).toBe(true);

@@ -177,7 +177,7 @@ describe('joining and leaving a room', () => {
     await caller.send('room remove user', { user: 13 });
     expect(await observer.waitFor('user disconect call')).toBe(13);
     expect(callOf(service, room.id).closedAt).toBeNull();
-    await phone.send('room remove user', 101);
+    await phone.send('room remove user', { user: 101 });
     expect(await observer.waitFor('user disconect call', 2)).toBe(101);
     expect(callOf(service, room.id)).toMatchObject({ status: 2, durationS: 45, closedAt: expect.any(Number) });
     expect(service.ctx.calls.grantOf(calleeGrant.token)).toBeUndefined();

@@ -32,9 +32,9 @@ describe('home lists, the directory and the menu icons', () => {
 
   it.each<[string, 'GET' | 'POST', string, Record<string, string>, number]>([
     ['usersHome of another account’s profile', 'GET', 'usersHome/13', {}, 403],
-    ['contacts of another account’s profile', 'POST', 'contacts/13', {}, 403],
-    ['a negative start', 'POST', 'contacts/11', { start: '-1' }, 400],
-    ['a page of 1000', 'POST', 'contacts/11', { length: '1000' }, 400],
+    ['contacts of another account’s profile', 'POST', 'contacts/13', { length: '10', search: '', start: '0' }, 403],
+    ['a negative start', 'POST', 'contacts/11', { length: '10', search: '', start: '-1' }, 400],
+    ['a page of 1000', 'POST', 'contacts/11', { length: '1000', search: '', start: '0' }, 400],
   ])('refuses %s', async (_case, method, path, form, status) => {
     const service = await startService();
     const token = await tokenFor(service, 'familia@demo.test');

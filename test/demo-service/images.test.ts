@@ -67,19 +67,21 @@ describe('image/save', () => {
 
     const { extra: _extra, ...asListed } = body;
     expect(service.test.messages(13, 101)[0]).toEqual(asListed);
-    const [top] = (await get(service, 'chats?limit=1&user=13', token)).body;
+    const [top] = (await get(service, 'chats?endEqual=1&limit=1&startEqual=1&user=13', token)).body;
     expect(top).toMatchObject({ users: [13, 101], updatedAt: body.createdAt });
   });
 
-  it.each<[string, Record<string, string>, Part | undefined, number]>([
+  // The last column starts the service without its wire rules: the upload's own checks refuse these too.
+  it.each<[string, Record<string, string>, Part | undefined, number, { wireRules: false }?]>([
     ['a text file named like a picture', chatQuery(), { bytes: 'hola', name: 'foto.png', type: 'image/png' }, 415],
     ['an SVG picture, which can carry script', chatQuery(), { bytes: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', name: 'a.svg', type: 'image/svg+xml' }, 415],
     ['a form without a file', chatQuery(), undefined, 400],
     ['another account’s profile', chatQuery(11, { 0: 11, 1: 101 }), { bytes: PNG, name: 'a.png', type: 'image/png' }, 403],
-    ['members that are not a JSON record', { user: '13', users: '13,101' }, { bytes: PNG, name: 'a.png', type: 'image/png' }, 400],
+    ['members that are not a JSON record', { user: '13', users: '13,101' }, { bytes: PNG, name: 'a.png', type: 'image/png' }, 400, { wireRules: false }],
+    ['members as a JSON list', chatQuery(13, [13, 101]), { bytes: PNG, name: 'a.png', type: 'image/png' }, 400, { wireRules: false }],
     ['members without the profile', chatQuery(13, { 0: 101, 1: 102 }), { bytes: PNG, name: 'a.png', type: 'image/png' }, 400],
-  ])('refuses %s, storing and writing nothing', async (_case, query, file, status) => {
-    const service = await startService();
+  ])('refuses %s, storing and writing nothing', async (_case, query, file, status, options) => {
+    const service = await startService(options);
     const token = await tokenFor(service, 'paciente@demo.test');
     const before = messageCount(service);
     const answer = await upload(service, token, query, file);

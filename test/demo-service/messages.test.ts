@@ -23,7 +23,7 @@ describe('message/save', () => {
     const token = await tokenFor(service, 'paciente@demo.test');
     const heard: StoredMessage[] = [];
     service.ctx.messaging.onStored((stored) => heard.push(stored));
-    const older = (await get(service, 'chats?user=13', token)).body.at(-1);
+    const older = (await get(service, 'chats?endEqual=1&startEqual=1&user=13', token)).body.at(-1);
     const contact = older.users.find((u: number) => u !== 13);
     const before = service.test.messages(13, contact).length;
 
@@ -40,7 +40,7 @@ describe('message/save', () => {
       createdAt: '2030-01-01T09:00:00.000Z',
       updatedAt: '2030-01-01T09:00:00.000Z',
     });
-    const [top] = (await get(service, 'chats?limit=1&user=13', token)).body;
+    const [top] = (await get(service, 'chats?endEqual=1&limit=1&startEqual=1&user=13', token)).body;
     expect(top).toMatchObject({ type: 'chat', users: older.users, updatedAt: '2030-01-01T09:00:00.000Z' });
     const messages = service.test.messages(13, contact);
     expect(messages).toHaveLength(before + 1);
@@ -55,7 +55,7 @@ describe('message/save', () => {
     const message = { sender: 14, format: 'text', text: 'Hola' };
     await send(service, token, 14, [14, 120], message);
     await send(service, token, 14, [120, 14], message);
-    const chats = (await get(service, 'chats?user=14', token)).body;
+    const chats = (await get(service, 'chats?endEqual=1&startEqual=1&user=14', token)).body;
     expect(chats).toHaveLength(1);
     expect(service.test.messages(14, 120)).toHaveLength(2);
     // the other member counts both unread; the sender none
@@ -125,7 +125,7 @@ describe('unread counts', () => {
     const patient = await tokenFor(service, 'paciente@demo.test');
     const doctor = await tokenFor(service, 'doctora@demo.test');
     const noReaded = async (token: string, user: number, other: number) =>
-      (await get(service, `chats?user=${user}`, token)).body.find((c: { users: number[] }) => c.users.includes(other)).noReaded;
+      (await get(service, `chats?endEqual=1&startEqual=1&user=${user}`, token)).body.find((c: { users: number[] }) => c.users.includes(other)).noReaded;
     expect(await noReaded(patient, 13, 101)).toBe(3); // seeded
 
     await send(service, patient, 13, [13, 101], { format: 'text', text: '¿Puedo tomarla con comida?' });
@@ -150,9 +150,9 @@ describe('unread counts', () => {
   it('marking read keeps the chat’s place in the history', async () => {
     const service = await startService();
     const token = await tokenFor(service, 'paciente@demo.test');
-    const before = (await get(service, 'chats?user=13', token)).body;
+    const before = (await get(service, 'chats?endEqual=1&startEqual=1&user=13', token)).body;
     await postForm(service, 'updateMessagesNoReaded', chatForm(13, [13, 101]), token);
-    const after = (await get(service, 'chats?user=13', token)).body;
+    const after = (await get(service, 'chats?endEqual=1&startEqual=1&user=13', token)).body;
     expect(after.map((c: { updatedAt: string }) => c.updatedAt)).toEqual(before.map((c: { updatedAt: string }) => c.updatedAt));
   });
 
@@ -176,7 +176,7 @@ describe('messages2 and chat/users', () => {
     const again = await postForm(service, 'chat/users', chatForm(14, [101, 14]), token);
     expect(first.body).toEqual({ type: 'chat', users: [14, 101], noReaded: 0, updatedAt: '2030-01-01T00:00:00.000Z' });
     expect(again.body).toEqual(first.body);
-    expect((await get(service, 'chats?user=14', token)).body).toEqual([first.body]);
+    expect((await get(service, 'chats?endEqual=1&startEqual=1&user=14', token)).body).toEqual([first.body]);
   });
 });
 
@@ -192,7 +192,7 @@ describe('ticket chats', () => {
     expect(reply.status).toBe(200);
     const messages = (await postForm(service, 'messages2', chatForm(131, [131], { ticket: 'T-1001', limit: '2' }), token)).body;
     expect(messages.map((m: { text: string }) => m.text)).toEqual(['Sí, dígame.', '¿Sigue ahí?']);
-    const [top] = (await get(service, 'chats?limit=1&user=131', token)).body;
+    const [top] = (await get(service, 'chats?endEqual=1&limit=1&startEqual=1&user=131', token)).body;
     expect(top).toEqual({ type: 'ticket', users: [131], ticket: 'T-1001', noReaded: 2, updatedAt: reply.body.createdAt });
   });
 

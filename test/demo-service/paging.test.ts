@@ -29,7 +29,8 @@ const ENDPOINTS: Endpoint[] = [
     fixture: (service) => ({
       ids: service.test.addMessages({ profile: 14, chats: 5, messages: 1, until: T0 }).map((c) => String(c.contact)),
     }),
-    list: (service, token, profile, params) => get(service, `chats?${query({ ...params, user: String(profile) })}`, token),
+    // The client always says whether each bound is taken in.
+    list: (service, token, profile, params) => get(service, `chats?${query({ endEqual: '0', startEqual: '0', ...params, user: String(profile) })}`, token),
     idOf: (chat, profile) => String((chat.users as number[]).find((u) => u !== profile)),
   },
   {

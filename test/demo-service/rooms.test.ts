@@ -39,6 +39,8 @@ describe('call rooms over the API', () => {
     expect(await postJson(service, `${JAVIER}/room/${room.id}/error`, JSON.stringify(report), patient)).toEqual({ status: 200, body: { ok: true } });
     expect((await get(service, `${JAVIER}/room/${room.id}/connection/established`, patient)).status).toBe(200);
     expect((await postJson(service, `${JAVIER}/room/${room.id}/error`, '"just text"', patient)).status).toBe(400);
+    // refused by the wire rules, which the wire tests look at
+    service.ctx.wire.violations.length = 0;
     expect((await get(service, `${ELENA}/room/${room.id}/connection/established`, patient)).status).toBe(403);
     expect(service.ctx.calls.reports.map(({ kind, body, user }) => ({ kind, body, user }))).toEqual([
       { kind: 'error', body: report, user: JAVIER },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDemoService } from '../../demo-service/service';
 import { autologin, get, login, postForm, startService, tokenFor } from './support';
+import { formEncode } from '../../src/filters/formEncode';
 
 const HOUR = 3_600_000;
 
@@ -57,16 +58,16 @@ describe('sign-in', () => {
     expect(status).toBe(200);
   });
 
-  it.each([
-    ['a wrong password', 'password=demo12345&username=familia@demo.test'],
-    ['an unknown account', 'password=demo1234&username=nadie@demo.test'],
-    ['an empty password', 'password=&username=familia@demo.test'],
-    ['no user name', 'password=demo1234'],
-    ['an empty body', ''],
-    ['the password as a list', 'password%5B%5D=demo1234&username=familia@demo.test'],
-  ])('refuses %s with 401 and a message other than the expired-session one', async (_case, form) => {
+  it.each<[string, Record<string, string | string[]>]>([
+    ['a wrong password', { password: 'demo12345', username: 'familia@demo.test' }],
+    ['an unknown account', { password: 'demo1234', username: 'nadie@demo.test' }],
+    ['an empty password', { password: '', username: 'familia@demo.test' }],
+    ['no user name', { password: 'demo1234' }],
+    ['no credentials', {}],
+    ['the password as a list', { 'password[]': ['demo1234'], username: 'familia@demo.test' }],
+  ])('refuses %s with 401 and a message other than the expired-session one', async (_case, credentials) => {
     const service = await startService();
-    const { status, body } = await postForm(service, 'login', form);
+    const { status, body } = await postForm(service, 'login', formEncode({ ...credentials, appname: 'a', production: '1', uuid: '' }));
     expect(status).toBe(401);
     expect(body.message).toEqual(expect.any(String));
     expect(body.message).not.toBe('Unauthenticated');
