@@ -73,8 +73,10 @@ export class HomeUserCtrl extends Reactive {
 
   enter(params: Record<string, string>): Promise<void> {
     this.userActive = params.userActive ?? '';
+    // The home list first, then (from the second entry on) the account's refresh.
+    const loaded = this.loadUsersHome();
     if (this._entries++ > 0) this._client.AuthService.updateLogin().catch(() => undefined); // logged by onLoginError
-    return this.loadUsersHome();
+    return loaded;
   }
 
   async loadUsersHome(): Promise<void> {

@@ -51,8 +51,11 @@ describe('contacts’ home screen', () => {
 
     // The service's records carry "roles" (a list): each answer rebuilds the cards.
     const first = ctrl.items;
+    const before = sent.length;
     await whenRequestsSettle(() => ctrl.enter({ userActive: '11' }));
     expect(sent.filter((r) => r.path === 'updateLogin')).toHaveLength(1);
+    // The home list goes out first, then the account's refresh.
+    expect(sent.slice(before).map((r) => r.path).slice(0, 2)).toEqual(['usersHome/11', 'updateLogin']);
     expect(ctrl.items).not.toBe(first);
     expect(ctrl.items).toEqual(first);
 
