@@ -5,8 +5,7 @@ import { createClient } from './app/client';
 import { SECRET_KEYS } from './config/keys';
 import { preloadSignedInScreens, registerHandlers, startUp } from './app/startup';
 import { screens } from './templates/screens';
-import { detectPlatform } from './platform';
-import type { SqlDatabase } from './platform/sql/port';
+import { detectPlatform, type BrowserDatabase } from './platform';
 import { createIonicUi } from './templates/ionicUi';
 import { CLIENT } from './templates/useScreen';
 
@@ -19,7 +18,7 @@ function nextTask(): Promise<void> {
 }
 
 /** Builds the client and its screens, then runs the start-up sequence. */
-export async function boot(database: Promise<SqlDatabase> | null): Promise<void> {
+export async function boot(database: BrowserDatabase | null): Promise<void> {
   // this chunk's evaluation was a task of its own
   await nextTask();
   const platform = await detectPlatform(createIonicUi(), SECRET_KEYS, database);

@@ -3,7 +3,6 @@
 // boot chunk.
 import { isNativeShell, startDatabase } from './platform';
 import { SettingsKeys } from './config/keys';
-import type { SqlDatabase } from './platform/sql/port';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -47,14 +46,7 @@ const painted = firstPaint();
  * beside the screens' code; without one the welcome screen needs neither, and
  * they wait until it is drawn rather than share the network with it.
  */
-function openDatabase(): Promise<SqlDatabase> | null {
-  if (isNativeShell()) return null;
-  if (hasStoredSession()) return startDatabase();
-  const opening = painted.then(() => startDatabase() ?? Promise.reject(new Error('no browser database')));
-  // awaited by start-up later; a failure is reported there, not as unhandled here
-  opening.catch(() => undefined);
-  return opening;
-}
+const database = startDatabase(hasStoredSession() ? undefined : painted);
 
 /**
  * The browser build's service worker keeps the client for offline starts. It
@@ -67,8 +59,6 @@ function registerServiceWorker(): void {
     void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => console.warn('service worker', error));
   void painted.then(() => (document.readyState === 'complete' ? register() : window.addEventListener('load', register, { once: true })));
 }
-
-const database = openDatabase();
 
 import('./boot')
   .then(({ boot }) => boot(database))

@@ -14,6 +14,7 @@ import type { LauncherPort } from './launcher/port';
 import type { VideoService } from './video/port';
 import type { WakeLockPort } from './wakeLock/port';
 import type { UiPort } from './ui/port';
+import type { WebDatabaseStatus } from './sql/webStatus';
 
 export type PlatformKind = 'phone' | 'browser' | 'node';
 export type PhoneOs = 'ios' | 'android' | null;
@@ -39,6 +40,8 @@ export interface Platform {
   settings: SettingsStore;
   /** Opens the local database (the phone's file, or the browser's persistent store). */
   openDatabase(): Promise<SqlDatabase>;
+  /** The browser's: which tab of the app holds the database, and whether the device takes its writes. */
+  databaseStatus?: WebDatabaseStatus;
   device: DevicePort | null;
   keyboard: KeyboardPort | null;
   lifecycle: LifecyclePort;

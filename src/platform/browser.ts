@@ -9,6 +9,7 @@ import { webPush } from './push/web';
 import { createWebQrReader } from './qr/web';
 import { onIonicBackButton } from './backButton';
 import { openWebSqlDatabase } from './sql/web';
+import { WebDatabaseStatus } from './sql/webStatus';
 import { webGeolocation } from './geolocation/web';
 import { webCamera } from './camera/web';
 import { webLauncher } from './launcher/web';
@@ -19,18 +20,35 @@ import type { SqlDatabase } from './sql/port';
 
 const DATABASE_NAME = 'orvanel-web.db';
 
-export function openBrowserDatabase(): Promise<SqlDatabase> {
-  return openWebSqlDatabase(DATABASE_NAME);
+/** The page's database: opened once, and where this tab stands with it. */
+export interface BrowserDatabase {
+  readonly status: WebDatabaseStatus;
+  /** Starts the opening on the first call (after `after`, when given); every call answers that opening. */
+  open(): Promise<SqlDatabase>;
+}
+
+export function browserDatabase(after?: Promise<void>): BrowserDatabase {
+  const status = new WebDatabaseStatus();
+  // A tab that handed the database to another starts again: its memory, its
+  // event channel and its calls go with the database, and it shows the notice.
+  status.subscribe(({ tab }) => {
+    if (tab === 'yielded') window.location.reload();
+  });
+  let opening: Promise<SqlDatabase> | null = null;
+  const start = () => openWebSqlDatabase(DATABASE_NAME, status);
+  return {
+    status,
+    open: () => (opening ??= after ? after.then(start) : start()),
+  };
 }
 
 /**
  * The browser: no phone services; the database lives in the origin's private
- * file system. `opening`, when given, is an opening of it already under way,
- * handed to the first `openDatabase` call.
+ * file system. `database`, when given, is the page's, its opening perhaps
+ * already under way.
  */
-export function createBrowserPlatform(ui: UiPort, opening: Promise<SqlDatabase> | null = null): Platform {
+export function createBrowserPlatform(ui: UiPort, database: BrowserDatabase = browserDatabase()): Platform {
   const build = readBuildSettings();
-  let early = opening;
   return {
     kind: 'browser',
     isPhoneApp: false,
@@ -42,11 +60,8 @@ export function createBrowserPlatform(ui: UiPort, opening: Promise<SqlDatabase> 
     mapsKey: build.mapsKey,
     mapsBase: build.mapsBase,
     settings: createWebSettings(),
-    openDatabase() {
-      const db = early ?? openBrowserDatabase();
-      early = null;
-      return db;
-    },
+    openDatabase: () => database.open(),
+    databaseStatus: database.status,
     device: null,
     keyboard: null,
     lifecycle: webLifecycle,

@@ -1,6 +1,8 @@
 import type { SqlDatabase } from './port';
-import { createGroupCommitDatabase } from './groupCommit';
+import { createGroupCommitDatabase, type Job, type Outcome } from './groupCommit';
 import type { WebStorage, WorkerReplies, WorkerReply, WorkerRequest, WorkerStats } from './protocol';
+import { claimPool, type PoolLock } from './tabLock';
+import type { WebDatabaseStatus } from './webStatus';
 
 export type { WebStorage, WorkerStats };
 
@@ -60,30 +62,59 @@ function connect(worker: Worker) {
 /**
  * Opens the browser database `name` in a dedicated worker: on OPFS where the
  * browser offers it, else in memory (with a notice, since nothing will survive
- * a reload). Statements issued in one turn are committed together.
+ * a reload). Statements issued in one turn are committed together. One tab of
+ * the app holds the database at a time; `status` shows the user where this tab
+ * stands and brings the database here on their word (without it, a database
+ * held by another tab fails to open).
  */
-export async function openWebSqlDatabase(name: string): Promise<WebSqlDatabase> {
+export async function openWebSqlDatabase(name: string, status?: WebDatabaseStatus): Promise<WebSqlDatabase> {
+  // The worker loads while the lock is sought.
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: `sql:${name}` });
   const link = connect(worker);
+  let lock: PoolLock | null = null;
   let opened;
   try {
+    lock = await claimPool(status);
     opened = await link.call('open', { name });
   } catch (e) {
     link.end();
+    lock?.release();
     throw e;
   }
   if (opened.storage === 'memory') {
     console.warn(`Local database "${name}" is kept in memory and will be lost on reload (OPFS unavailable: ${opened.reason}).`);
+    status?.update({ memoryOnly: true });
   }
-  const db = createGroupCommitDatabase((jobs) => link.call('batch', { jobs }));
+  const db = createGroupCommitDatabase((jobs) => link.call('batch', { jobs }).then((outcomes) => watchWrites(status, jobs, outcomes)));
+  const close = async () => {
+    // Once everything issued so far has been answered, the file is let go of.
+    await db.execute('SELECT 1').catch(() => {});
+    await link.call('close', {}).catch(() => {});
+    link.end();
+    lock?.release();
+  };
+  lock?.onAskedFor(close);
   return {
     ...db,
     ...(opened.replacedDamagedFile ? { replacedDamagedFile: true } : {}),
     storage: opened.storage,
     stats: () => link.call('stats', {}),
-    async close() {
-      await link.call('close', {}).catch(() => {});
-      link.end();
-    },
+    close,
   };
+}
+
+// What SQLite answers when the device refuses a write (no room left on it, or a failing file).
+const DEVICE_REFUSED = /SQLITE_(IOERR|FULL)/;
+const READ = /^\s*(SELECT|PRAGMA)\b/i;
+
+/** Tells `status` when writes start failing on the device, and when one lands again. */
+function watchWrites(status: WebDatabaseStatus | undefined, jobs: readonly Job[], outcomes: Outcome[]): Outcome[] {
+  if (!status) return outcomes;
+  if (outcomes.some((o) => !o.ok && DEVICE_REFUSED.test(o.message))) status.update({ writesFailing: true });
+  else if (status.state.writesFailing && jobs.some((job, i) => isWrite(job) && outcomes[i]?.ok)) status.update({ writesFailing: false });
+  return outcomes;
+}
+
+function isWrite(job: Job): boolean {
+  return job.kind === 'transaction' || !READ.test(job.sql);
 }

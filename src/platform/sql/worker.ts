@@ -13,6 +13,7 @@ const scope = self as unknown as {
 };
 
 let db: Database | null = null;
+let pool: SAHPoolUtil | null = null;
 let engine: WasmEngine | null = null;
 let batches = 0;
 // Requests are handled one after another, in arrival order.
@@ -38,12 +39,27 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'stats':
       return { commits: opened().commits(), batches } satisfies WorkerStats;
     case 'close':
-      engine?.close();
-      db?.close();
-      db = null;
-      engine = null;
+      close();
       return null;
   }
+}
+
+function close(): void {
+  engine?.close();
+  db?.close();
+  db = null;
+  engine = null;
+  releasePool();
+}
+
+/** Lets go of the pool's files at once, for the tab the database is handed to. */
+function releasePool(): void {
+  try {
+    pool?.pauseVfs();
+  } catch {
+    // the worker's end lets go of them too
+  }
+  pool = null;
 }
 
 function opened(): WasmEngine {
@@ -57,11 +73,14 @@ async function open(name: string): Promise<OpenReply> {
   const path = '/' + name;
   let reply: OpenReply;
   try {
-    const pool = await installPool(sqlite3);
+    pool = await installPool(sqlite3);
     const sound = await openSound(pool, path);
     db = sound.db;
     reply = sound.replacedDamagedFile ? { storage: 'opfs', replacedDamagedFile: true } : { storage: 'opfs' };
   } catch (e) {
+    // Only a browser without the file system gets a database in memory: one
+    // whose files are held elsewhere must not lose what is stored here unseen.
+    if (errorMessage(e) !== MISSING_OPFS) throw e;
     db = new sqlite3.oo1.DB(':memory:');
     reply = { storage: 'memory', reason: errorMessage(e) };
   }

@@ -1,0 +1,113 @@
+import type { WebDatabaseStatus } from './webStatus';
+
+// The pool's files are one set per origin, whatever the database's name, and
+// only one worker can hold them: one tab of the app owns them at a time.
+const LOCK = 'orvanel-sql-pool';
+const CHANNEL = 'orvanel-sql-pool';
+/** Set by a tab that handed the database over, for its own reload. */
+const YIELDED = 'orvanel-sql-yielded';
+
+/** A reload's previous page may hold the lock a moment longer than its own life. */
+const FREE_WAIT_MS = 1500;
+/** How long the tab that holds the database has to let go of it when asked. */
+const TAKE_WAIT_MS = 10_000;
+
+export class HeldElsewhereError extends Error {
+  constructor() {
+    super('The local database is in use in another tab of the application');
+    this.name = 'HeldElsewhereError';
+  }
+}
+
+/** The pool's lock, held by this page. */
+export interface PoolLock {
+  release(): void;
+  /** Runs `handOver` when another tab asks for the database on its user's word. */
+  onAskedFor(handOver: () => Promise<void>): void;
+}
+
+type Release = () => void;
+
+/**
+ * Takes the pool's lock for this page: at once when no other tab holds it;
+ * otherwise, with `status`, once the user has said to use it here and the tab
+ * that holds it has let go. Without `status` a held lock fails the opening.
+ * Null where the browser has no Web Locks (nor, then, a private file system).
+ */
+export async function claimPool(status?: WebDatabaseStatus): Promise<PoolLock | null> {
+  if (!navigator.locks) return null;
+  let release = takeYielded() ? null : await lockWithin(FREE_WAIT_MS);
+  while (!release) {
+    if (!status) throw new HeldElsewhereError();
+    await status.heldElsewhere();
+    // Queued before the owner is asked, so the lock comes here when it lets go.
+    const waiting = lockWithin(TAKE_WAIT_MS);
+    askForPool();
+    release = await waiting;
+  }
+  status?.update({ tab: 'owner' });
+  return heldLock(release, status);
+}
+
+function lockWithin(ms: number): Promise<Release | null> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(LOCK, { signal: AbortSignal.timeout(ms) }, () => new Promise<void>((released) => resolve(released)))
+      .catch((error: unknown) => {
+        if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) resolve(null);
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      });
+  });
+}
+
+function askForPool(): void {
+  const channel = new BroadcastChannel(CHANNEL);
+  channel.postMessage({ ask: LOCK });
+  channel.close();
+}
+
+function heldLock(release: Release, status: WebDatabaseStatus | undefined): PoolLock {
+  let channel: BroadcastChannel | null = null;
+  const lock: PoolLock = {
+    release() {
+      channel?.close();
+      channel = null;
+      release();
+    },
+    onAskedFor(handOver) {
+      channel = new BroadcastChannel(CHANNEL);
+      channel.onmessage = ({ data }: MessageEvent<unknown>) => {
+        if ((data as { ask?: unknown } | null)?.ask !== LOCK || !channel) return;
+        channel.close();
+        channel = null;
+        void handOver()
+          .catch(() => undefined)
+          .finally(() => {
+            markYielded();
+            release();
+            status?.update({ tab: 'yielded' });
+          });
+      };
+    },
+  };
+  return lock;
+}
+
+function markYielded(): void {
+  try {
+    sessionStorage.setItem(YIELDED, '1');
+  } catch {
+    // without it the reload waits for the lock a moment, then finds it taken
+  }
+}
+
+/** True once after this tab handed the database over: its reload shows the other tab has it. */
+function takeYielded(): boolean {
+  try {
+    const yielded = sessionStorage.getItem(YIELDED) === '1';
+    sessionStorage.removeItem(YIELDED);
+    return yielded;
+  } catch {
+    return false;
+  }
+}
