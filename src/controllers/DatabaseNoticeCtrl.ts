@@ -11,6 +11,13 @@ export const WRITES_FAILING_TEXT =
 export const MEMORY_ONLY_TITLE = 'Datos sin guardar';
 export const MEMORY_ONLY_TEXT = 'Este navegador no permite guardar los datos en el dispositivo: lo que no se haya enviado se perderá al cerrar o recargar la página.';
 
+/**
+ * A device short of room takes some writes and refuses others, so writes
+ * fail, land and fail again in quick turns: that is one fault, told once for
+ * this long after its alert was closed.
+ */
+export const WRITES_FAILING_QUIET_MS = 10 * 60_000;
+
 // The tab shows only the notice while another tab has the database, or is handing it over.
 const BLOCKED: readonly TabState[] = ['elsewhere', 'taking', 'yielded'];
 
@@ -24,6 +31,7 @@ export class DatabaseNoticeCtrl extends Reactive {
   private _unsubscribe: (() => void) | null = null;
   private _stopMemoryWatch: WatchStopHandle | null = null;
   private _memoryTold = false;
+  private _writesToldUntil = 0;
 
   constructor(
     private readonly _client: Client,
@@ -68,8 +76,15 @@ export class DatabaseNoticeCtrl extends Reactive {
   private _follow(next: WebDatabaseState): void {
     const startsFailing = next.writesFailing && !this.state.writesFailing;
     this.state = next;
-    // Once for each time writes start failing: a flood of failed rows is one fault.
-    if (startsFailing) void this._alert(WRITES_FAILING_TITLE, WRITES_FAILING_TEXT);
+    if (startsFailing) void this._tellWritesFailing();
+  }
+
+  private async _tellWritesFailing(): Promise<void> {
+    if (Date.now() < this._writesToldUntil) return;
+    // Also while the alert is open: a flood of failed rows is one fault.
+    this._writesToldUntil = Infinity;
+    await this._alert(WRITES_FAILING_TITLE, WRITES_FAILING_TEXT);
+    this._writesToldUntil = Date.now() + WRITES_FAILING_QUIET_MS;
   }
 
   private _tellOnce(): void {
