@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import { expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { describeBrowser } from './support/browser';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describeBrowser, launchBrowser } from './support/browser';
+import { serveStatic, type StaticServer } from './support/static';
+import type {} from './harness/sql';
 import { DEMO_PASSWORD, useAppUnderTest } from './support/app';
 import { seriousViolations } from './support/axe';
 
@@ -26,14 +28,31 @@ async function signIn(page: Page, url: string): Promise<void> {
   await expect.poll(() => state(page), { timeout: 15_000 }).toBe('tabs.homeUser');
 }
 
-/** Pictures of the notice, light and dark, and what axe finds on it. */
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+  { width: 1024, height: 1366 },
+];
+
+/**
+ * The notice at each size: its button in view and uncovered; pictures (dark
+ * too at phone size) and what axe finds on it. Ends at phone size.
+ */
 async function lookOver(page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}-light.png` });
+  const found: unknown[] = [];
+  for (const size of [...SIZES.slice(1), SIZES[0]]) {
+    await page.setViewportSize(size);
+    const box = (await useHere(page).boundingBox())!;
+    const inView = box.y >= 0 && box.y + box.height <= size.height && box.height >= 44;
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('ion-button')?.textContent?.trim(), [box.x + box.width / 2, box.y + box.height / 2]);
+    if (!inView || hit !== 'Usar aquí') found.push({ size, box, hit });
+    await page.screenshot({ path: `${SHOTS}/${name}-${size.width}x${size.height}-light.png` });
+  }
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
+  await page.screenshot({ path: `${SHOTS}/${name}-390x844-dark.png` });
   await page.emulateMedia({ colorScheme: 'light' });
-  return seriousViolations(page);
+  return [...found, ...(await seriousViolations(page))];
 }
 
 describeBrowser('two tabs of one account', () => {
@@ -94,4 +113,41 @@ describeBrowser('two tabs of one account', () => {
       await context.close();
     }
   }, 90_000);
+});
+
+describeBrowser('the database of one browser, opened from two pages', () => {
+  let browser: Browser;
+  let server: StaticServer;
+  beforeAll(async () => {
+    server = await serveStatic();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('is refused to a page that has no one to ask, while another holds it, and is its once that one closes it', async () => {
+    const context = await browser.newContext();
+    try {
+      const pages = [await context.newPage(), await context.newPage()];
+      for (const page of pages) {
+        await page.goto(`${server.url}e2e/harness/index.html`);
+        await page.waitForFunction(() => window.harness?.ready);
+      }
+      const [holder, other] = pages;
+      await holder.evaluate(async () => {
+        await window.harness.sql.open('held.db');
+        const db = window.harness.sql.db('held.db');
+        await db.transaction([{ sql: 'CREATE TABLE IF NOT EXISTS t (v TEXT)' }, { sql: "INSERT INTO t VALUES ('from the first page')" }]);
+      });
+      const open = () => other.evaluate(() => window.harness.sql.open('held.db').then(String, (e: Error) => `${e.name}: ${e.message}`));
+      expect(await open()).toBe('HeldElsewhereError: The local database is in use in another tab of the application');
+      await holder.evaluate(() => window.harness.sql.close('held.db'));
+      expect(await open()).toBe('opfs');
+      expect(await other.evaluate(async () => (await window.harness.sql.db('held.db').execute('SELECT v FROM t')).rows)).toEqual([{ v: 'from the first page' }]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import type { SqlDatabase } from './port';
 import { createGroupCommitDatabase, type Job, type Outcome } from './groupCommit';
 import type { WebStorage, WorkerReplies, WorkerReply, WorkerRequest, WorkerStats } from './protocol';
-import { claimPool, type PoolLock } from './tabLock';
+import { claimPool } from './tabLock';
 import type { WebDatabaseStatus } from './webStatus';
 
 export type { WebStorage, WorkerStats };
@@ -71,10 +71,23 @@ export async function openWebSqlDatabase(name: string, status?: WebDatabaseStatu
   // The worker loads while the lock is sought.
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: `sql:${name}` });
   const link = connect(worker);
-  let lock: PoolLock | null = null;
+  const lock = await claimPool(status).catch((e: unknown) => {
+    link.end();
+    throw e;
+  });
+  // The worker answers in order: what is issued from here on follows the opening.
+  const db = createGroupCommitDatabase((jobs) => link.call('batch', { jobs }).then((outcomes) => watchWrites(status, jobs, outcomes)));
+  const close = async () => {
+    // Once everything issued so far has been answered, the file is let go of.
+    await db.execute('SELECT 1').catch(() => {});
+    await link.call('close', {}).catch(() => {});
+    link.end();
+    lock?.release();
+  };
+  // Asked for while still opening, this tab lets go once the opening is over.
+  lock?.onAskedFor(close);
   let opened;
   try {
-    lock = await claimPool(status);
     opened = await link.call('open', { name });
   } catch (e) {
     link.end();
@@ -85,15 +98,6 @@ export async function openWebSqlDatabase(name: string, status?: WebDatabaseStatu
     console.warn(`Local database "${name}" is kept in memory and will be lost on reload (OPFS unavailable: ${opened.reason}).`);
     status?.update({ memoryOnly: true });
   }
-  const db = createGroupCommitDatabase((jobs) => link.call('batch', { jobs }).then((outcomes) => watchWrites(status, jobs, outcomes)));
-  const close = async () => {
-    // Once everything issued so far has been answered, the file is let go of.
-    await db.execute('SELECT 1').catch(() => {});
-    await link.call('close', {}).catch(() => {});
-    link.end();
-    lock?.release();
-  };
-  lock?.onAskedFor(close);
   return {
     ...db,
     ...(opened.replacedDamagedFile ? { replacedDamagedFile: true } : {}),
