@@ -71,6 +71,10 @@ describeBrowser('navigation in a browser tab', () => {
 
     // an address opened in another tab of the session: its screen, or the session's first screen when it is none to enter anew
     const other = await page.context().newPage();
+    // the first tab holds the device's database: the other takes it over on the user's word
+    await other.goto(app.service.url + '/');
+    await other.getByRole('button', { name: 'Usar aquí' }).click();
+    await expect.poll(() => shownState(other)).toBe('tabs.homeUser');
     for (const [address, expected] of [
       [contact, 'tabs.contact'],
       ['/tab/setting', 'tabs.setting'],
