@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { describeBrowser, newPhonePage } from './support/browser';
+import { describeBrowser, launchBrowser, newPhonePage } from './support/browser';
 import { DEMO_PASSWORD, useAppUnderTest } from './support/app';
 import { seriousViolations } from './support/axe';
 
@@ -27,10 +27,13 @@ async function databaseQuiet(page: Page): Promise<void> {
   }
 }
 
-describeBrowser('a device whose storage runs out', () => {
+// A page served under this name is not a secure context, so it has no private file system.
+const INSECURE_HOST = 'insecure.test';
+
+describeBrowser('a device that does not keep what the database writes', () => {
   const app = useAppUnderTest();
 
-  it('says so once, keeps the conversation going through the service, and loses nothing stored before', async () => {
+  it('whose storage runs out says so once, keeps the conversation going through the service, and loses nothing stored before', async () => {
     const account = app.service.store.accounts.byLogin(EMAIL)!;
     const [profile] = app.service.store.users.profileIdsOf(account.id);
     const [{ contact }] = app.service.test!.addMessages({ profile, chats: 1, messages: 3 });
@@ -94,4 +97,30 @@ describeBrowser('a device whose storage runs out', () => {
     expect(await storedTexts(page)).toEqual(expect.arrayContaining(stored));
     await page.close();
   }, 90_000);
+
+  it('where the browser keeps no files for the page, tells the person signing in that what is not sent is lost on a reload', async () => {
+    const browser = await launchBrowser({ args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
+    try {
+      const page = await newPhonePage(browser);
+      await page.goto(app.service.url.replace('127.0.0.1', INSECURE_HOST) + '/');
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      const user = page.getByPlaceholder('Correo/Teléfono', { exact: true });
+      await user.click();
+      await user.pressSequentially(EMAIL);
+      const password = page.getByPlaceholder('Contraseña/Código', { exact: true });
+      await password.click();
+      await password.pressSequentially(DEMO_PASSWORD);
+      // Signed out, nothing is kept that could be lost: no alert yet.
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      await page.getByRole('button', { name: 'Acceder' }).click();
+      const alert = page.locator('ion-alert', { hasText: 'Datos sin guardar' });
+      await alert.waitFor({ timeout: 15_000 });
+      expect(await alert.textContent()).toContain('se perderá al cerrar o recargar la página');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => state(page), { timeout: 15_000 }).toBe('tabs.homeUser');
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
 });
