@@ -113,6 +113,28 @@ describeBrowser('two tabs of one account', () => {
       await context.close();
     }
   }, 90_000);
+
+  it('a tab that holds the database and does not let go is named, and the app goes on once that tab is closed', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    try {
+      // An older version of the app in another tab: it holds the files and hears nobody.
+      const older = await context.newPage();
+      await older.goto(app.service.url + '/img/logo.png');
+      await older.evaluate(() => void navigator.locks.request('orvanel-sql-pool', () => new Promise(() => undefined)));
+      const page = await context.newPage();
+      await page.goto(app.service.url + '/');
+      await useHere(page).click();
+      const unanswered = notice(page).getByText('La otra pestaña no ha respondido');
+      await unanswered.waitFor({ timeout: 20_000 });
+      await older.close();
+      await useHere(page).click();
+      await notice(page).waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await expect.poll(() => state(page)).toBe('login');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
 
 describeBrowser('the database of one browser, opened from two pages', () => {

@@ -5,6 +5,7 @@ import type { TabState, WebDatabaseState, WebDatabaseStatus } from '../platform/
 
 export const OTHER_TAB_TITLE = 'La aplicación está abierta en otra pestaña';
 export const OTHER_TAB_TEXT = 'Solo una pestaña puede guardar los datos en este dispositivo. Pulse «Usar aquí» para seguir en esta pestaña: la otra quedará en espera.';
+export const OTHER_TAB_UNANSWERED = 'La otra pestaña no ha respondido. Ciérrela y pulse «Usar aquí» de nuevo.';
 export const WRITES_FAILING_TITLE = 'Sin espacio en el dispositivo';
 export const WRITES_FAILING_TEXT =
   'No se han podido guardar los datos nuevos en este dispositivo, probablemente por falta de espacio. Lo ya guardado se conserva y lo nuevo se mantiene mientras la aplicación siga abierta. Libere espacio para volver a guardar.';

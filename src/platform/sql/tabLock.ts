@@ -37,15 +37,17 @@ type Release = () => void;
 export async function claimPool(status?: WebDatabaseStatus): Promise<PoolLock | null> {
   if (!navigator.locks) return null;
   let release = takeYielded() ? null : await lockWithin(FREE_WAIT_MS);
+  let asked = false;
   while (!release) {
     if (!status) throw new HeldElsewhereError();
-    await status.heldElsewhere();
+    await status.heldElsewhere(asked);
     // Queued before the owner is asked, so the lock comes here when it lets go.
     const waiting = lockWithin(TAKE_WAIT_MS);
     askForPool();
+    asked = true;
     release = await waiting;
   }
-  status?.update({ tab: 'owner' });
+  status?.update({ tab: 'owner', unanswered: false });
   return heldLock(release, status);
 }
 

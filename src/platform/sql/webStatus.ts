@@ -13,10 +13,12 @@ export interface WebDatabaseState {
   writesFailing: boolean;
   /** The browser offers no private file system: the data live only as long as the page. */
   memoryOnly: boolean;
+  /** The tab that holds the database did not let go when last asked (it may be an older version of the app). */
+  unanswered: boolean;
 }
 
 export class WebDatabaseStatus {
-  private _state: WebDatabaseState = { tab: 'opening', writesFailing: false, memoryOnly: false };
+  private _state: WebDatabaseState = { tab: 'opening', writesFailing: false, memoryOnly: false, unanswered: false };
   private readonly _listeners = new Set<(state: WebDatabaseState) => void>();
   private _wanted: (() => void) | null = null;
 
@@ -32,7 +34,7 @@ export class WebDatabaseStatus {
 
   update(change: Partial<WebDatabaseState>): void {
     const next = { ...this._state, ...change };
-    if (next.tab === this._state.tab && next.writesFailing === this._state.writesFailing && next.memoryOnly === this._state.memoryOnly) return;
+    if ((Object.keys(next) as (keyof WebDatabaseState)[]).every((key) => next[key] === this._state[key])) return;
     this._state = next;
     for (const listener of this._listeners) listener(next);
   }
@@ -47,8 +49,8 @@ export class WebDatabaseStatus {
   }
 
   /** Shows that another tab holds the database; completes on the user's word to take it here. */
-  heldElsewhere(): Promise<void> {
-    this.update({ tab: 'elsewhere' });
+  heldElsewhere(unanswered = false): Promise<void> {
+    this.update({ tab: 'elsewhere', unanswered });
     return new Promise((resolve) => (this._wanted = resolve));
   }
 }
