@@ -85,7 +85,8 @@ function heldLock(release: Release, status: WebDatabaseStatus | undefined): Pool
         void handOver()
           .catch(() => undefined)
           .finally(() => {
-            markYielded();
+            // Only a page that shows where it stands starts again on it.
+            if (status) markYielded();
             release();
             status?.update({ tab: 'yielded' });
           });
