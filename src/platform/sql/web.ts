@@ -120,5 +120,5 @@ function watchWrites(status: WebDatabaseStatus | undefined, jobs: readonly Job[]
 }
 
 function isWrite(job: Job): boolean {
-  return job.kind === 'transaction' || !READ.test(job.sql);
+  return job.kind !== 'execute' || !READ.test(job.sql);
 }
