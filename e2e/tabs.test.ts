@@ -126,6 +126,7 @@ describeBrowser('two tabs of one account', () => {
       await useHere(page).click();
       const unanswered = notice(page).getByText('La otra pestaña no ha respondido');
       await unanswered.waitFor({ timeout: 20_000 });
+      expect(await lookOver(page, 'unanswered')).toEqual([]);
       await older.close();
       await useHere(page).click();
       await notice(page).waitFor({ state: 'detached', timeout: 15_000 });
