@@ -88,6 +88,14 @@ describeBrowser('a device that does not keep what the database writes', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await texts(page)).toEqual([...before, 'Sin espacio, primero', 'Sin espacio, segundo']);
 
+    // Started again with the storage still full, the browser will not even open the file: the user is told, and the app starts all the same.
+    await page.reload();
+    await alert.waitFor({ timeout: 15_000 });
+    await alert.getByRole('button', { name: 'OK' }).click();
+    // The conversation then comes from the service.
+    await expect.poll(() => state(page), { timeout: 15_000 }).toBe('talvio');
+    await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([...before, 'Sin espacio, primero', 'Sin espacio, segundo']);
+
     // Room again; reloaded without the service, the device still has every row it held.
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     await page.route('**/api/v3/**', (route) => route.abort());

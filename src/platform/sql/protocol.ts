@@ -14,6 +14,8 @@ export interface OpenReply {
   storage: WebStorage;
   /** Why OPFS could not be used, when it was not. */
   reason?: string;
+  /** The device had no room left even to open the file, which stays as it was. */
+  full?: true;
   /** The file found was damaged and a new one was made in its place. */
   replacedDamagedFile?: true;
 }

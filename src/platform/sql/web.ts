@@ -96,7 +96,7 @@ export async function openWebSqlDatabase(name: string, status?: WebDatabaseStatu
   }
   if (opened.storage === 'memory') {
     console.warn(`Local database "${name}" is kept in memory and will be lost on reload (OPFS unavailable: ${opened.reason}).`);
-    status?.update({ memoryOnly: true });
+    status?.update(opened.full ? { writesFailing: true } : { memoryOnly: true });
   }
   return {
     ...db,

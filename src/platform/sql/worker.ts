@@ -78,11 +78,12 @@ async function open(name: string): Promise<OpenReply> {
     db = sound.db;
     reply = sound.replacedDamagedFile ? { storage: 'opfs', replacedDamagedFile: true } : { storage: 'opfs' };
   } catch (e) {
-    // Only a browser without the file system gets a database in memory: one
-    // whose files are held elsewhere must not lose what is stored here unseen.
-    if (errorMessage(e) !== MISSING_OPFS) throw e;
+    // Only a browser without the file system, or a device without room to open
+    // the file, gets a database in memory (the page tells the user); one whose
+    // files are held elsewhere must not lose what is stored here unseen.
+    if (errorMessage(e) !== MISSING_OPFS && !isQuotaError(e)) throw e;
     db = new sqlite3.oo1.DB(':memory:');
-    reply = { storage: 'memory', reason: errorMessage(e) };
+    reply = { storage: 'memory', reason: errorMessage(e), ...(isQuotaError(e) ? { full: true as const } : {}) };
   }
   // Off is SQLite's default; said explicitly because the client's resets rely on it.
   db.exec('PRAGMA foreign_keys = OFF');
@@ -103,6 +104,11 @@ function keepNothingDeleted(db: Database): void {
 
 const MISSING_OPFS = 'Missing required OPFS APIs.';
 
+/** The browser will not even open a file's access handle once the origin's storage is full. */
+function isQuotaError(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'QuotaExceededError';
+}
+
 /**
  * The pool holds its files' access handles exclusively. Right after a reload the
  * previous page's worker may still hold them for a moment, so a busy pool is
@@ -118,7 +124,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
         ...({ forceReinitIfPreviouslyFailed: attempt > 0 } as object),
       });
     } catch (e) {
-      if (errorMessage(e) === MISSING_OPFS || Date.now() > deadline) throw e;
+      if (errorMessage(e) === MISSING_OPFS || isQuotaError(e) || Date.now() > deadline) throw e;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
