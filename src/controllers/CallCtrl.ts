@@ -6,6 +6,7 @@ import type { CallSurface } from '../services/CallSession';
 import { VideoError } from '../platform/video/port';
 import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
 import { OUTGOING_EVENTS } from '../services/socketEvents';
+import { PERMISSIONS_TEXT, PERMISSIONS_TITLE } from '../services/Call';
 
 /** What the template gives the call screens: its two video areas, once they are shown. */
 export interface CallView {
@@ -16,8 +17,6 @@ export const CALL_START_FAILED = 'Error en el inicio de la llamada!';
 export const NO_PLUGIN =
   'No dispone del plugin de la videollamada, puede ser que su dispositivo no lo soporte, pongase en contacto con nostros para intentar solucionarlo. Lamentamos las molestias.';
 export const NO_SERVER = 'No se ha podido contactar con el servidor.';
-export const PERMISSIONS_TITLE = 'Error de permisos!';
-export const PERMISSIONS_TEXT = 'Se necesitan los permisos de la cámara y micrófono para realizar la vídeo consulta!';
 export const NO_CAMERA = 'No se ha encontrado la cámara o el micrófono de este dispositivo.';
 export const NO_ANSWER = 'Sin respuesta!';
 export const DECLINED = 'Llamada rechazada!';

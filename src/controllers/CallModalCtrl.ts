@@ -5,6 +5,7 @@ import { Reactive } from '../models/Reactive';
 import type { ModalHandle } from '../platform/ui/port';
 import type { CallDialog, Caller } from '../services/dialogs';
 import { HttpError } from '../services/http';
+import { PERMISSIONS_TEXT, PERMISSIONS_TITLE } from '../services/Call';
 import { readInteger } from '../filters/getBy';
 
 /**
@@ -97,14 +98,14 @@ export class CallModalCtrl extends Reactive implements CallDialog {
     this.accepting = true;
     let allowed: boolean;
     try {
-      allowed = await this._mayUseCamera();
+      allowed = await this._client.Call.mayUseCamera();
     } finally {
       this.accepting = false;
     }
     // The call may have ended while the permission was asked.
     if (this.closed) return;
     if (!allowed) {
-      await this._client.ui.alert('Error de permisos!', 'Se necesitan los permisos de la cámara y micrófono para realizar la vídeo consulta!');
+      await this._client.ui.alert(PERMISSIONS_TITLE, PERMISSIONS_TEXT);
       return;
     }
     const { Users, Navigation } = this._client;
@@ -113,18 +114,6 @@ export class CallModalCtrl extends Reactive implements CallDialog {
       await Navigation.go('callRecieved', { id: this.roomId });
     } finally {
       await this.close(false);
-    }
-  }
-
-  private async _mayUseCamera(): Promise<boolean> {
-    const { app, platform, log } = this._client;
-    if (!app.isPhoneApp) return true;
-    const permissions = platform.mediaPermissions;
-    try {
-      return (await permissions.check()) || (await permissions.request());
-    } catch (error) {
-      log.write('camera permission', error);
-      return false;
     }
   }
 }

@@ -4,15 +4,12 @@ import { readInteger } from '../filters/getBy';
 import { Reactive } from '../models/Reactive';
 import type { User } from '../models/User';
 import { isSessionExpired } from '../services/http';
+import { PERMISSIONS_TEXT, PERMISSIONS_TITLE } from '../services/Call';
 import { followIcon, type IconRecord } from '../services/iconRule';
 import { fullName, pictureAddress } from '../services/pictures';
 
 const LOAD_FAILED = { title: 'Error!', text: 'No se han podido cargar los datos del usuario!' };
 const BUSY = { title: 'Usuario ocupado!', text: 'El usuario se encuentra ocupado, inténtelo en unos minutos.' };
-const NO_PERMISSION = {
-  title: 'Error de permisos!',
-  text: 'Se necesitan los permisos de la cámara y micrófono para realizar la vídeo consulta!',
-};
 
 /** An option of a contact counts when it holds true, a non-zero number or a non-empty text. */
 export function isSet(value: unknown): boolean {
@@ -121,7 +118,7 @@ export class ContactCtrl extends Reactive {
   }
 
   async goCall(): Promise<void> {
-    const { Users, ui, Navigation, app } = this._client;
+    const { Users, ui, Navigation, Call } = this._client;
     const contact = this.contact;
     if (!this.activeCall || !contact) return;
     if (Users.busyUsers.includes(contact.id)) {
@@ -129,8 +126,8 @@ export class ContactCtrl extends Reactive {
       await Navigation.back();
       return;
     }
-    if (app.isPhoneApp && !(await this._mediaAllowed())) {
-      await ui.alert(NO_PERMISSION.title, NO_PERMISSION.text);
+    if (!(await Call.mayUseCamera())) {
+      await ui.alert(PERMISSIONS_TITLE, PERMISSIONS_TEXT);
       return;
     }
     await Navigation.go('call', { id: String(contact.id) });
@@ -139,15 +136,5 @@ export class ContactCtrl extends Reactive {
   dispose(): void {
     this._stop?.();
     this._stop = null;
-  }
-
-  private async _mediaAllowed(): Promise<boolean> {
-    const permissions = this._client.platform.mediaPermissions;
-    try {
-      return (await permissions.check()) || (await permissions.request());
-    } catch (error) {
-      this._client.log.write('camera and microphone permission', error);
-      return false;
-    }
   }
 }

@@ -3,6 +3,10 @@ import type { Room } from '../models/Room';
 import type { CallDialog } from './dialogs';
 import { OUTGOING_EVENTS } from './socketEvents';
 
+/** Shown when a call cannot have the camera and microphone. */
+export const PERMISSIONS_TITLE = 'Error de permisos!';
+export const PERMISSIONS_TEXT = 'Se necesitan los permisos de la cámara y micrófono para realizar la vídeo consulta!';
+
 /** A call's room from the service, for the caller and for the callee, and the steps that end a call screen. */
 export class Call {
   /**
@@ -31,6 +35,22 @@ export class Call {
     const open = this._client.app.modal;
     if (open?.kind !== 'call') return;
     (open as CallDialog).recheck().catch((e: unknown) => this._client.log.write('ringing call state', e));
+  }
+
+  /**
+   * Whether a call may use the camera and microphone, asking for them when not
+   * yet granted. Off the phone the browser asks as the call starts.
+   */
+  async mayUseCamera(): Promise<boolean> {
+    const { app, platform, log } = this._client;
+    if (!app.isPhoneApp) return true;
+    const permissions = platform.mediaPermissions;
+    try {
+      return (await permissions.check()) || (await permissions.request());
+    } catch (error) {
+      log.write('camera and microphone permission', error);
+      return false;
+    }
   }
 
   /** A new visit of a call screen begins; answers its number. */

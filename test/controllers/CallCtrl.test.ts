@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CallCtrl, DECLINED, NO_ANSWER, NO_PLUGIN, NO_SERVER, PERMISSIONS_TEXT, PERMISSIONS_TITLE, CALL_START_FAILED, type CallView } from '../../src/controllers/CallCtrl';
+import { CallCtrl, DECLINED, NO_ANSWER, NO_PLUGIN, NO_SERVER, CALL_START_FAILED, type CallView } from '../../src/controllers/CallCtrl';
+import { PERMISSIONS_TEXT, PERMISSIONS_TITLE } from '../../src/services/Call';
 import { CallRecievedCtrl } from '../../src/controllers/CallRecievedCtrl';
 import { registerHandlers } from '../../src/app/startup';
 import type { CallSurface, Place } from '../../src/services/CallSession';
