@@ -112,10 +112,7 @@ export abstract class CallScreenCtrl extends Reactive {
     // A second tap while the first is going back would leave one screen too many.
     if (this._hangingUp || this._stale) return Promise.resolve();
     this._hangingUp = true;
-    const { CallSession, socket, Users, platform, log } = this._client;
-    CallSession.disconnect();
-    socket.emit(OUTGOING_EVENTS.roomRemoveUser, { user: Users.userActive?.id });
-    platform.wakeLock.allowSleep().catch((e: unknown) => log.write('screen sleep', e));
+    this._client.Call.end();
     return this._back();
   }
 

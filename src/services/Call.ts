@@ -58,14 +58,19 @@ export class Call {
     return ++this.visit;
   }
 
-  /** However a call screen is left: no tone, no room, no media session, and the screen may sleep. */
-  leave(): void {
-    const { CallMedia, CallSession, socket, Users, platform, log } = this._client;
-    this.visit++;
-    CallMedia.stop();
+  /** The end of a call, by a hang-up or by leaving its screen: out of the room, no media session, and the screen may sleep. */
+  end(): void {
+    const { CallSession, socket, Users, platform, log } = this._client;
     socket.emit(OUTGOING_EVENTS.roomRemoveUser, { user: Users.userActive?.id });
     CallSession.disconnect();
     platform.wakeLock.allowSleep().catch((e: unknown) => log.write('screen sleep', e));
+  }
+
+  /** However a call screen is left: the visit is over, no tone, and the call ends. */
+  leave(): void {
+    this.visit++;
+    this._client.CallMedia.stop();
+    this.end();
   }
 
   private async _room(path: string): Promise<Room> {
