@@ -6,7 +6,7 @@ import type { CallSurface } from '../services/CallSession';
 import { VideoError } from '../platform/video/port';
 import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
 import { OUTGOING_EVENTS } from '../services/socketEvents';
-import { PERMISSIONS_TEXT, PERMISSIONS_TITLE } from '../services/Call';
+import { PERMISSIONS_TEXT, PERMISSIONS_TITLE, type CallRoomScreen } from '../services/Call';
 
 /** What the template gives the call screens: its two video areas, once they are shown. */
 export interface CallView {
@@ -38,7 +38,7 @@ function reportedError(error: VideoError): Record<string, unknown> {
  * take the first video token, run the media session and go back when the call
  * ends. The outgoing screen adds the waiting tone and the no-answer alert.
  */
-export abstract class CallScreenCtrl extends Reactive {
+export abstract class CallScreenCtrl extends Reactive implements CallRoomScreen {
   abstract showCall: boolean;
   camera: Camera = 'front';
   room: Room | null = null;
@@ -73,7 +73,7 @@ export abstract class CallScreenCtrl extends Reactive {
   }
 
   async enter(params: Record<string, string>): Promise<void> {
-    const { Medias, ui, platform, Call, CallSession, socket, Users, log } = this._client;
+    const { Medias, ui, platform, Call, CallSession, log } = this._client;
     this._visit = Call.beginVisit();
     Medias.stopRing();
     // The indicator's animation runs beside the request rather than before it.
@@ -103,8 +103,7 @@ export abstract class CallScreenCtrl extends Reactive {
     const surface = await this._view.surface();
     if (this._stale) return;
     CallSession.init(room.sessionId ?? '', surface);
-    socket.emit(OUTGOING_EVENTS.roomAddUser, { room: room.id, user: Users.userActive?.id });
-    this._installHandlers();
+    Call.join(room, this);
   }
 
   /** "Colgar", and the other side's video ending. */
@@ -122,12 +121,8 @@ export abstract class CallScreenCtrl extends Reactive {
     this._client.CallSession.changeCamera(this.camera);
   }
 
-  protected _installHandlers(): void {
-    this._client.socket.on('room user added', (payload) => this._onUserAdded(payload));
-  }
-
   /** Only the first token of a visit is used: a repeated "room user added" neither reconnects nor restarts the tone. */
-  private _onUserAdded(payload: unknown): void {
+  userAdded(payload: unknown): void {
     if (this._stale || this._tokenTaken) return;
     const token = typeof payload === 'object' && payload !== null ? (payload as { token?: unknown }).token : undefined;
     if (typeof token !== 'string' || token === '') {
@@ -172,9 +167,9 @@ export abstract class CallScreenCtrl extends Reactive {
     else if (!this._stale) await ui.alert(CALL_START_FAILED, NO_SERVER);
   }
 
-  /** The callee let it ring out ("room user lost call") or turned it down ("room user reject"). */
-  protected async _unanswered(payload: unknown, declined: boolean): Promise<void> {
-    if (this._stale) return;
+  /** The callee let it ring out ("room user lost call") or turned it down ("room user reject"); only the caller hears of it. */
+  async unanswered(payload: unknown, declined: boolean): Promise<void> {
+    if (!this._outgoing || this._stale) return;
     const user = typeof payload === 'object' && payload !== null ? (payload as { user?: unknown }).user : undefined;
     const names = typeof user === 'object' && user !== null ? (user as { name?: unknown; surname?: unknown }) : {};
     const who = `El usuario ${text(names.name)} ${text(names.surname)}`;
@@ -202,12 +197,5 @@ export class CallCtrl extends CallScreenCtrl {
 
   protected _fetchRoom(id: string): Promise<Room> {
     return this._client.Call.initCall(id);
-  }
-
-  protected override _installHandlers(): void {
-    super._installHandlers();
-    const { socket } = this._client;
-    socket.on('room user lost call', (payload) => this._unanswered(payload, false));
-    socket.on('room user reject', (payload) => this._unanswered(payload, true));
   }
 }

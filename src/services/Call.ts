@@ -7,6 +7,14 @@ import { OUTGOING_EVENTS } from './socketEvents';
 export const PERMISSIONS_TITLE = 'Error de permisos!';
 export const PERMISSIONS_TEXT = 'Se necesitan los permisos de la cámara y micrófono para realizar la vídeo consulta!';
 
+/** A call screen once it is in its room: the room's events reach it through `Call`. */
+export interface CallRoomScreen {
+  /** "room user added". */
+  userAdded(payload: unknown): void;
+  /** "room user lost call" (not declined) and "room user reject" (declined). */
+  unanswered(payload: unknown, declined: boolean): Promise<void>;
+}
+
 /** A call's room from the service, for the caller and for the callee, and the steps that end a call screen. */
 export class Call {
   /**
@@ -14,6 +22,8 @@ export class Call {
    * the room events and callbacks of a visit that has ended find they are stale.
    */
   visit = 0;
+  /** The screen of the current visit, from when it joins its room until it is left. */
+  private _screen: CallRoomScreen | null = null;
 
   constructor(private readonly _client: Client) {}
 
@@ -55,7 +65,24 @@ export class Call {
 
   /** A new visit of a call screen begins; answers its number. */
   beginVisit(): number {
+    this._screen = null;
     return ++this.visit;
+  }
+
+  /** The screen joins the room on the channel; the room's events go to it from now on. */
+  join(room: Room, screen: CallRoomScreen): void {
+    this._client.socket.emit(OUTGOING_EVENTS.roomAddUser, { room: room.id, user: this._client.Users.userActive?.id });
+    this._screen = screen;
+  }
+
+  /** "room user added": to the screen in its room, if there is one. */
+  userAdded(payload: unknown): void {
+    this._screen?.userAdded(payload);
+  }
+
+  /** "room user lost call" and "room user reject": to the screen in its room, if there is one. */
+  async unanswered(payload: unknown, declined: boolean): Promise<void> {
+    await this._screen?.unanswered(payload, declined);
   }
 
   /** The end of a call, by a hang-up or by leaving its screen: out of the room, no media session, and the screen may sleep. */
@@ -69,6 +96,7 @@ export class Call {
   /** However a call screen is left: the visit is over, no tone, and the call ends. */
   leave(): void {
     this.visit++;
+    this._screen = null;
     this._client.CallMedia.stop();
     this.end();
   }

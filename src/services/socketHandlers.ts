@@ -108,6 +108,9 @@ const message: Handler = (client, payload) => client.global.message(payload);
 const newTicket: Handler = (client, payload) => client.global.newTicket(payload);
 const messageTicket: Handler = (client, payload) => client.global.messageTicket(payload);
 const ticketClose: Handler = (client, payload) => client.global.ticketClose(payload);
+const roomUserAdded: Handler = (client, payload) => client.Call.userAdded(payload);
+const roomUserLostCall: Handler = (client, payload) => client.Call.unanswered(payload, false);
+const roomUserReject: Handler = (client, payload) => client.Call.unanswered(payload, true);
 
 /**
  * Events the service sends with a payload. Those marked `push` a push message
@@ -126,6 +129,9 @@ const SERVER_EVENTS = {
   'new ticket': { handler: newTicket, push: true },
   'message ticket': { handler: messageTicket, push: true },
   'ticket close': { handler: ticketClose, push: false },
+  'room user added': { handler: roomUserAdded, push: false },
+  'room user lost call': { handler: roomUserLostCall, push: false },
+  'room user reject': { handler: roomUserReject, push: false },
 } as const satisfies Record<string, { handler: Handler; push: boolean }>;
 
 type ServerEvent = keyof typeof SERVER_EVENTS;
@@ -146,10 +152,9 @@ export function registerSocketHandlers(client: Client): void {
 
 /**
  * Runs an event that came by another road (a push message) through the same
- * handler as the channel. The channel's own events are not accepted. False when
- * the name is none of the service's events.
+ * handler as the channel. False when the name is none that a push may stand for.
  */
 export function dispatch(client: Client, eventName: string, payload: unknown): boolean {
-  if (!Object.hasOwn(SERVER_EVENTS, eventName)) return false;
+  if (!(PUSH_EVENTS as readonly string[]).includes(eventName)) return false;
   return client.socket.deliver(eventName, payload);
 }
