@@ -1,6 +1,6 @@
 import type { Client } from '@/app/client';
 import { CallSession } from '@/services/CallSession';
-import { createDomSurface } from '@/services/CallSurface';
+import { createDomSurface } from '@/templates/callSurface';
 import { createScriptedVideo } from '@/platform/video/node';
 import { harness } from './harness';
 

@@ -1,4 +1,4 @@
-import type { CallSurface, Place, VideoBox } from './CallSession';
+import type { CallSurface, Place, VideoBox } from '../services/CallSession';
 
 const px = (n: number) => `${n}px`;
 
