@@ -28,7 +28,6 @@ import { ChatsContainer } from '../models/ChatsContainer';
 import { ObjectIdGenerator } from '../models/objectId';
 import { Navigation } from './Navigation';
 import { Signals } from './signals';
-import { ScreenHooks } from './screenHooks';
 import { openExternal } from './openExternal';
 import type { ScreenRegistry } from './routes';
 
@@ -44,7 +43,6 @@ export interface Client {
   log: Log;
   ui: UiPort;
   signals: Signals;
-  screenHooks: ScreenHooks;
   http: Http;
   Users: Users;
   UsersContainer: UsersContainer;
@@ -100,7 +98,6 @@ export function createClient(platform: Platform, options: ClientOptions = {}): C
     log,
     ui: platform.ui,
     signals: new Signals(),
-    screenHooks: new ScreenHooks(),
   } as Client);
   client.http = new Http(client);
   client.Users = new Users(client);
@@ -120,7 +117,6 @@ export function createClient(platform: Platform, options: ClientOptions = {}): C
   client.socket = new Socket(client);
   client.global = new Global(client, dialogs);
   client.Navigation = new Navigation(client, options.screens);
-  client.screenHooks.onLeaveCall(() => client.Call.leave());
   client.app.utils.openExternal = (address, extra, form) => {
     void openExternal(client, address, extra as never, form).catch((e: unknown) => log.write('openExternal', e));
   };

@@ -12,7 +12,7 @@ export function routeGuard(client: Client, current: string | null, next: string,
   switch (current) {
     case 'call':
     case 'callRecieved':
-      client.screenHooks.leaveCall();
+      client.Call.leave();
       break;
     case 'tabs.users':
       if (next !== 'tabs.homeUser') carousel(false);
@@ -21,7 +21,7 @@ export function routeGuard(client: Client, current: string | null, next: string,
       if (next !== 'tabs.users') carousel(false);
       break;
     case 'qr':
-      client.screenHooks.leaveQr();
+      leaveQr(client);
       break;
   }
   if (next === 'tabs.users' && current !== 'tabs.homeUser') carousel(true);
@@ -34,6 +34,13 @@ export function routeGuard(client: Client, current: string | null, next: string,
       Users.userActive = getOneBy(Users.users, params.userActive) ?? null;
     }
   }
+}
+
+/** However the QR screen is left, the page stops being see-through and the camera picture goes. */
+function leaveQr(client: Client): void {
+  const { qr } = client.platform;
+  qr.setSeeThrough(false);
+  qr.hidePreview();
 }
 
 /** The history tab shows its chat list at once. */

@@ -16,17 +16,7 @@ import { OUTGOING_EVENTS } from '../services/socketEvents';
 export function registerHandlers(client: Client): void {
   registerSocketHandlers(client);
   client.platform.onBackButton(100, () => onBackButton(client));
-  registerQrLeave(client);
   registerLinks(client);
-}
-
-/** However the QR screen is left, the page stops being see-through and the camera picture goes. */
-function registerQrLeave(client: Client): void {
-  const { qr } = client.platform;
-  client.screenHooks.onLeaveQr(() => {
-    qr.setSeeThrough(false);
-    qr.hidePreview();
-  });
 }
 
 /** "handleopenurl" and "resume". */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createClient, type Client } from '../../src/app/client';
 import { externalPageAddress } from '../../src/app/openExternal';
 import { openIconPage, PAGE_REFUSED, pageFromTemplate } from '../../src/services/iconRule';
@@ -103,8 +103,8 @@ describe('route guard', () => {
   ])('runs the leave step of %s once, whether left forward or back', async (state, params, step) => {
     const { client } = setup();
     const left: string[] = [];
-    client.screenHooks.onLeaveCall(() => left.push('call'));
-    client.screenHooks.onLeaveQr(() => left.push('qr'));
+    vi.spyOn(client.Call, 'leave').mockImplementation(() => void left.push('call'));
+    vi.spyOn(client.platform.qr, 'hidePreview').mockImplementation(() => void left.push('qr'));
     await client.Navigation.go('home');
     await client.Navigation.go(state, params);
     expect(left).toEqual([]);
