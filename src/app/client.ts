@@ -56,7 +56,7 @@ export interface Client {
   IconApp: IconApp;
   Medias: Medias;
   CallMedia: CallMedia;
-  /** Call rooms from the service, and ending a call screen. */
+  /** A call's life: permission, room, the room's events, and its end. */
   Call: Call;
   /** The media side of the current call. */
   CallSession: CallSession;

@@ -15,7 +15,7 @@ export interface CallRoomScreen {
   unanswered(payload: unknown, declined: boolean): Promise<void>;
 }
 
-/** A call's room from the service, for the caller and for the callee, and the steps that end a call screen. */
+/** A call's life on this client: the camera and microphone, its room from the service, the room on the channel, and its end. */
 export class Call {
   /**
    * Which call screen visit is current. Leaving a call screen moves it on, so
