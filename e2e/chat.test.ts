@@ -285,6 +285,7 @@ describeBrowser('chat screen', () => {
     await shot(operator.page, 'ticket');
 
     await operator.page.getByRole('button', { name: 'Cerrar' }).click();
+    await operator.page.locator('ion-alert').getByRole('button', { name: 'Cerrar' }).click();
     await expect.poll(() => operator.page.evaluate(() => window.orvanelClient?.Navigation.current?.name)).not.toBe('talvio');
     await guest.getByText('Consulta cerrada.').waitFor({ timeout: 10_000 });
     expect(await guest.locator('#send').isHidden()).toBe(true);

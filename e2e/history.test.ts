@@ -129,6 +129,7 @@ describeBrowser('history and settings tabs', () => {
     await page.locator('ion-alert button').click();
 
     await page.getByText('Desconexión').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Desconexión' }).click();
     await expect.poll(() => state(page), { timeout: 10_000 }).toBe('home');
     expect(await page.evaluate(() => localStorage.getItem('oauthToken'))).toBeNull();
     // Nothing to go back to: the signed-out settings screen is not in the history.

@@ -39,6 +39,16 @@ export class SettingCtrl extends Reactive {
     openIconPage(this._client, icon.value, { user: this.user });
   }
 
+  /** "Desconexión" asks first: signing out clears every conversation stored on the phone. */
+  async askLogout(): Promise<void> {
+    const sure = await this._client.ui.confirm('¿Cerrar la sesión?', 'Tendrá que volver a iniciar sesión para usar la aplicación.', {
+      cancel: 'Cancelar',
+      accept: 'Desconexión',
+      danger: true,
+    });
+    if (sure) await this.logout();
+  }
+
   /** "Desconexión". */
   async logout(): Promise<void> {
     this._client.AuthService.destroyUserCredentials();

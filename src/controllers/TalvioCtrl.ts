@@ -460,6 +460,12 @@ export class TalvioCtrl extends Reactive {
   goBack(): void {
     void this._client.Navigation.back();
   }
+
+  /** "Cerrar" asks first: a closed ticket is never opened again from this side. */
+  async askCloseTicket(): Promise<void> {
+    const sure = await this._client.ui.confirm('¿Cerrar la consulta?', 'La persona ya no podrá escribir en esta consulta.', { cancel: 'Cancelar', accept: 'Cerrar', danger: true });
+    if (sure) this.closeTicket();
+  }
 }
 
 function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {

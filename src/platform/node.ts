@@ -1,5 +1,5 @@
 import type { PhoneOs, Platform } from './Platform';
-import type { ModalKind, UiPort } from './ui/port';
+import type { ConfirmButtons, ModalKind, UiPort } from './ui/port';
 import type { MediaPermissionPort } from './media/port';
 import { createMemorySettings } from './settings/node';
 import { createStickyLinks, type LinkOrigin } from './links/port';
@@ -23,7 +23,7 @@ export interface RecordedModal {
 export interface RecordingUi extends UiPort {
   alerts: { title: string; text: string }[];
   /** Every question asked, in order, with its buttons. */
-  confirms: { title: string; text: string; cancel: string; accept: string }[];
+  confirms: ({ title: string; text: string } & ConfirmButtons)[];
   /** How the user answers the questions: true taps the accepting button. */
   confirmAnswer: boolean | (() => Promise<boolean>);
   loading: boolean;

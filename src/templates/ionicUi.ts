@@ -40,13 +40,13 @@ export function createIonicUi(): UiPort {
       await alert.present();
       await alert.onDidDismiss();
     },
-    async confirm(title, text, { cancel, accept }) {
+    async confirm(title, text, { cancel, accept, danger = false }) {
       const alert = await alertController.create({
         header: title,
         message: text,
         buttons: [
           { text: cancel, role: 'cancel' },
-          { text: accept, role: 'confirm' },
+          { text: accept, role: 'confirm', ...(danger ? { cssClass: 'alert-button-danger' } : {}) },
         ],
       });
       await alert.present();

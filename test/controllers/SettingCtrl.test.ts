@@ -41,4 +41,19 @@ describe('settings screen', () => {
     expect(sent.map((r) => r.path)).toEqual(['logout']);
     expect([client.app.isAuthenticated, client.Navigation.current?.name, client.IconApp.iconApp]).toEqual([false, 'home', []]);
   });
+
+  it.each([
+    ['"Cancelar" keeps the session and the screen', false, [], true],
+    ['"Desconexión" in the question signs out', true, ['logout'], false],
+  ])('the button asks first: %s', async (_case, answer, requests, signedIn) => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'paciente@demo.test');
+    await client.Navigation.go('tabs.setting');
+    const sent = recordRequests();
+    platform.ui.confirmAnswer = answer;
+    await new SettingCtrl(client).askLogout();
+    expect(platform.ui.confirms.map((c) => [c.title, c.accept])).toEqual([['¿Cerrar la sesión?', 'Desconexión']]);
+    expect(sent.map((r) => r.path)).toEqual(requests);
+    expect([client.app.isAuthenticated, client.Navigation.current?.name]).toEqual([signedIn, signedIn ? 'tabs.setting' : 'home']);
+  });
 });

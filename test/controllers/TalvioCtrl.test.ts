@@ -426,10 +426,10 @@ describe('chat screen with a guest ticket', () => {
     if (open) await expect.poll(() => service.store.tickets.get(ticket.id)?.profileId).toBe(operator);
   });
 
-  it('the guest writes, the operator answers, "Cerrar" closes the ticket at the service and goes back', async () => {
+  it('the guest writes, the operator answers, "Cerrar" asks, then closes the ticket at the service and goes back', async () => {
     const service = await startService();
     const operator = profileOf(service, OPERATOR);
-    const { client } = await signedInWithChannel(service, OPERATOR);
+    const { client, platform } = await signedInWithChannel(service, OPERATOR);
     const ticket = testApi(service).openGuestTicket({ fullName: 'Lucía Fernández Ortega', phone: '611222333', text: 'Necesito una cita' });
     await client.Navigation.go('tabs.homeUser', { userActive: String(operator) });
 
@@ -439,7 +439,13 @@ describe('chat screen with a guest ticket', () => {
     await ctrl.send();
     expect(testApi(service).messages(operator, { ticket: ticket.id }).map((m) => m.text)).toEqual(['Buenos días, ¿para cuándo la necesita?', 'Necesito una cita']);
 
-    ctrl.closeTicket();
+    // Cancelled: the conversation stays, open, with nothing sent.
+    platform.ui.confirmAnswer = false;
+    await ctrl.askCloseTicket();
+    expect([ctrl.showsClose, client.Navigation.current?.name, service.store.tickets.get(ticket.id)?.status]).toEqual([true, 'talvio', 1]);
+    platform.ui.confirmAnswer = true;
+    await ctrl.askCloseTicket();
+    expect(platform.ui.confirms.map((c) => [c.title, c.accept])).toEqual([['¿Cerrar la consulta?', 'Cerrar'], ['¿Cerrar la consulta?', 'Cerrar']]);
     expect(ctrl.chat?.ticket?.status).toBe(2);
     expect(ctrl.showsClose).toBe(false);
     await expect.poll(() => service.store.tickets.get(ticket.id)?.status).toBe(2);

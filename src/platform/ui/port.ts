@@ -7,6 +7,13 @@ export interface ModalHandle {
   dismiss(): Promise<void>;
 }
 
+/** The two buttons of a question; `danger` marks accepting as a step that cannot be undone. */
+export interface ConfirmButtons {
+  cancel: string;
+  accept: string;
+  danger?: boolean;
+}
+
 /** What screens and services ask of the screen toolkit: alerts, the loading indicator and dialogs. */
 export interface UiPort {
   /** A pop-up alert with a title, a text and one button; completes when it is closed. */
@@ -15,7 +22,7 @@ export interface UiPort {
    * A pop-up alert that asks: a title, a text and two buttons. Completes with
    * true for `accept`; `cancel`, the back key and the backdrop give false.
    */
-  confirm(title: string, text: string, buttons: { cancel: string; accept: string }): Promise<boolean>;
+  confirm(title: string, text: string, buttons: ConfirmButtons): Promise<boolean>;
   /**
    * The toolkit's loading indicator, with an optional text. It blocks taps on
    * the screen, never the keys: a field being typed in keeps its focus. The
