@@ -6,7 +6,7 @@ import type { User } from '../models/User';
 import { isSessionExpired } from '../services/http';
 import { PERMISSIONS_TEXT, PERMISSIONS_TITLE } from '../services/Call';
 import { followIcon, type IconRecord } from '../services/iconRule';
-import { fullName, pictureAddress } from '../services/pictures';
+import { fullName, infoLines, pictureAddress } from '../services/pictures';
 
 const LOAD_FAILED = { title: 'Error!', text: 'No se han podido cargar los datos del usuario!' };
 const BUSY = { title: 'Usuario ocupado!', text: 'El usuario se encuentra ocupado, inténtelo en unos minutos.' };
@@ -81,6 +81,24 @@ export class ContactCtrl extends Reactive {
     return this.contact ? fullName(this.contact) : '';
   }
 
+  /** The contact's specialty, centre and hours, as the service gives them. */
+  get info(): string[] {
+    return infoLines(this.contact);
+  }
+
+  /**
+   * Why a call or chat cell is drawn as it is, in a word: a contact who takes
+   * video calls but is away reads otherwise than one who takes none, and a
+   * busy contact is told before the tap. Empty when there is nothing to say.
+   */
+  iconNote(icon: IconRecord): string {
+    const contact = this.contact;
+    if (isAction(icon, 'chat')) return this.activeTalvio ? '' : 'No disponible';
+    if (!isAction(icon, 'call') || !contact) return '';
+    if (this.activeCall) return this._client.Users.busyUsers.includes(contact.id) ? 'Ocupado' : '';
+    return this._offersCall() ? 'No conectado' : 'No disponible';
+  }
+
   media(icon: IconRecord): string {
     return pictureAddress(this._client, icon.media);
   }
@@ -102,7 +120,11 @@ export class ContactCtrl extends Reactive {
 
   updateCall(): void {
     const contact = this.contact;
-    this.activeCall = !!contact?.extra && isSet(contact.extra.videoconsulta) && this._client.Users.usersSocket.includes(contact.id);
+    this.activeCall = !!contact && this._offersCall() && this._client.Users.usersSocket.includes(contact.id);
+  }
+
+  private _offersCall(): boolean {
+    return !!this.contact?.extra && isSet(this.contact.extra.videoconsulta);
   }
 
   /** Carries out a cell, drawn active or not: the actions check their own flags. */

@@ -1,7 +1,7 @@
 import type { Client } from '../app/client';
 import { Reactive } from '../models/Reactive';
 import type { User } from '../models/User';
-import { fullName, pictureAddress } from '../services/pictures';
+import { fullName, infoLines, pictureAddress } from '../services/pictures';
 
 /** The four tiles of the documents screen; pictures of the client's own. */
 export const DOC_TILES = [
@@ -33,6 +33,6 @@ export class DocsCtrl extends Reactive {
   }
 
   get infoExtra(): string[] {
-    return (this.contact?.infoExtra ?? []).filter((line): line is string => typeof line === 'string');
+    return infoLines(this.contact);
   }
 }

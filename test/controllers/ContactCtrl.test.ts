@@ -54,15 +54,20 @@ describe('contact screen', () => {
     expect(client.Users.userActive?.getContact(101)).toBe(ctrl.contact);
     expect(ctrl.contact?.getUser(11)).toBe(client.Users.userActive);
     expect([ctrl.activeTalvio, ctrl.activeCall, ctrl.activeIcon(icon('call')), ctrl.activeIcon(icon('informes'))]).toEqual([true, false, false, true]);
+    expect(ctrl.info).toEqual(['Medicina de Familia', 'Centro de Salud Delicias', 'Lunes a viernes, 8:00 a 15:00']);
+    // She takes video calls, and is away: the cell says so, not that she takes none.
+    expect([ctrl.iconNote(icon('call')), ctrl.iconNote(icon('chat')), ctrl.iconNote(icon('informes'))]).toEqual(['No conectado', '', '']);
     ctrl.goIcon(icon('call'));
     await Promise.resolve();
     expect(client.Navigation.current?.name).toBe('tabs.contact');
 
     const doctor = await liveClient(service, 'doctora@demo.test');
     await expect.poll(() => ctrl.activeCall).toBe(true);
+    expect(ctrl.iconNote(icon('call'))).toBe('');
 
     service.test.emitTo(11, 'user busy', 101);
     await expect.poll(() => client.Users.busyUsers).toEqual([101]);
+    expect(ctrl.iconNote(icon('call'))).toBe('Ocupado');
     await ctrl.goCall();
     expect(platform.ui.alerts).toEqual([{ title: 'Usuario ocupado!', text: 'El usuario se encuentra ocupado, inténtelo en unos minutos.' }]);
     expect(client.Navigation.current?.name).toBe('tabs.users');
@@ -100,6 +105,8 @@ describe('contact screen', () => {
     await expect.poll(() => client.Users.usersSocket).toContain(13);
     expect(ctrl.contact?.extra).toBeNull();
     expect([ctrl.activeTalvio, ctrl.activeCall]).toEqual([false, false]);
+    // Online, but taking neither: both are unavailable, not away.
+    expect([ctrl.iconNote(icon('call')), ctrl.iconNote(icon('chat'))]).toEqual(['No disponible', 'No disponible']);
     const opened: string[] = [];
     client.app.utils.openExternal = (address) => void opened.push(address);
     ctrl.goIcon(icon('chat'));
