@@ -72,8 +72,8 @@ describeBrowser('the dark theme, when the system asks for it', () => {
     const card = (name: string) => page.locator('.coverflow-card:visible', { hasText: name });
     await card('Laura Martín Sánchez').waitFor();
     await looksDark(page, 'selector');
-    // Searching before a profile is chosen asks for one.
-    await page.getByRole('button', { name: 'Buscar' }).click();
+    // Searching before a profile is chosen asks for one: the tab is drawn as off, yet takes the tap.
+    await page.getByRole('button', { name: 'Buscar' }).click({ force: true });
     await page.locator('ion-alert .alert-wrapper').waitFor();
     await looksDark(page, 'alert', 'ion-alert .alert-wrapper');
     await page.locator('ion-alert button').click();

@@ -116,7 +116,8 @@ describeBrowser('selector, tabs, side menu and contact screens', () => {
     const { page } = await signedInPage(app, 'familia@demo.test');
     await expect.poll(() => state(page)).toBe('tabs.users');
     for (const tab of ['Buscar', 'Historial']) {
-      await page.getByRole('button', { name: tab }).click();
+      // Drawn as off, yet a tap still reaches it (the browser's own checks would wait for it to turn on).
+      await page.getByRole('button', { name: tab }).click({ force: true });
       await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
       expect(await page.locator('ion-alert .alert-title').textContent()).toBe('Alerta!');
       expect(await page.locator('ion-alert .alert-message').textContent()).toBe('Seleccione un paciente previamente, gracias.');

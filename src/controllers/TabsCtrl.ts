@@ -31,6 +31,18 @@ export class TabsCtrl extends Reactive {
     return this.entityIcon?.name ?? '';
   }
 
+  /** What the centre disc does, for assistive technology: its name, else its action; none when tapping it does nothing. */
+  get centreLabel(): string | null {
+    const icon = this.entityIcon;
+    const action = icon?.type === 2 ? 'Abrir la página del centro' : icon?.type === 1 && icon.value === 'readQr' ? 'Leer código QR' : null;
+    return action && (icon?.name || action);
+  }
+
+  /** Search and history act for a profile: until one is chosen they are drawn as off (and still explain why when tapped). */
+  get hasProfile(): boolean {
+    return this._client.Users.userActive !== null;
+  }
+
   get noReaded(): number {
     return this._client.ChatsContainer.noReaded;
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppCtrl } from '../../src/controllers/AppCtrl';
 import { TabsCtrl } from '../../src/controllers/TabsCtrl';
 import { UsersCtrl } from '../../src/controllers/UsersCtrl';
+import type { IconRecord } from '../../src/services/iconRule';
 import { recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 
 const NO_PROFILE = { title: 'Alerta!', text: 'Seleccione un paciente previamente, gracias.' };
@@ -28,7 +29,7 @@ describe('profile selector, tab bar and side menu', () => {
     const sent = recordRequests();
 
     users.enter();
-    expect(client.Users.userActive).toBeNull();
+    expect([client.Users.userActive, tabs.hasProfile]).toEqual([null, false]);
     await tabs.goSearch();
     await tabs.goChats();
     expect(platform.ui.alerts).toEqual([NO_PROFILE, NO_PROFILE]);
@@ -41,7 +42,7 @@ describe('profile selector, tab bar and side menu', () => {
     ]);
     expect(users.imageFamily).toBe(`${service.url}/media/family.png`);
     await users.clickCoverFlow('12');
-    expect(client.Users.userActive?.id).toBe(12);
+    expect([client.Users.userActive?.id, tabs.hasProfile]).toEqual([12, true]);
     expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: '12' } });
     await tabs.goSearch();
     expect(client.Navigation.current).toEqual({ name: 'tabs.search', params: { userActive: '12' } });
@@ -76,7 +77,7 @@ describe('profile selector, tab bar and side menu', () => {
     menu.goIcon(qr);
     await expect.poll(() => family.client.Navigation.current?.name).toBe('qr');
     const centre = new TabsCtrl(family.client);
-    expect([centre.centreSrc, centre.centreName]).toEqual([`${service.url}/media/entity.png`, '']);
+    expect([centre.centreSrc, centre.centreName, centre.centreLabel]).toEqual([`${service.url}/media/entity.png`, '', 'Abrir la página del centro']);
 
     // no side-menu icons: no "Menú", nothing opens; no entity icon: the entity picture, no name, no action
     const tutor = await signedInClient(service, 'tutor@demo.test');
@@ -87,8 +88,21 @@ describe('profile selector, tab bar and side menu', () => {
     tutorMenu.toggleRight();
     expect(toggles).toBe(1);
     const tutorTabs = new TabsCtrl(tutor.client);
-    expect([tutorTabs.entityIcon, tutorTabs.centreSrc, tutorTabs.centreName]).toEqual([undefined, `${service.url}/media/entity.png`, '']);
+    expect([tutorTabs.entityIcon, tutorTabs.centreSrc, tutorTabs.centreName, tutorTabs.centreLabel]).toEqual([undefined, `${service.url}/media/entity.png`, '', null]);
     tutorTabs.goEntity();
     expect(tutor.client.Navigation.current).toBeNull();
+  });
+
+  it.each([
+    ['a page without a name says what it opens', { type: 2, value: '/paginas/centros', name: '' }, 'Abrir la página del centro'],
+    ['the QR reader without a name', { type: 1, value: 'readQr', name: '' }, 'Leer código QR'],
+    ['a named icon by its name', { type: 1, value: 'readQr', name: 'Centro Delicias' }, 'Centro Delicias'],
+    ['an icon that does nothing has no button to name', { type: 1, value: 'call', name: 'Centro Delicias' }, null],
+    ['nor has an icon of another type', { type: 3, value: '/x', name: '' }, null],
+  ])('the centre disc: %s', async (_case, fields, label) => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'tutor@demo.test');
+    client.IconApp.iconApp = [{ menu: 'iconEntity', media: '', ...fields } as IconRecord];
+    expect(new TabsCtrl(client).centreLabel).toBe(label);
   });
 });
