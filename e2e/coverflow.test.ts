@@ -12,7 +12,7 @@ const PEOPLE: CoverItem[] = [
   { id: 11, text: 'Ana Torres', src: portrait(10) },
   { id: 12, text: 'Dra. Luna Martín', src: portrait(120) },
   { id: 13, text: '<b>Pablo</b>', src: '/img/no-such-picture.png' },
-  { id: 14, text: 'Operador de guardia nocturna del servicio', src: '' },
+  { id: 14, text: 'Operador de guardia nocturna del servicio de urgencias del hospital', src: '' },
   { id: 15, text: 'Marta', src: portrait(220) },
 ];
 
@@ -115,19 +115,19 @@ describeBrowser('cover carousel in Chromium', () => {
     await page.close();
   });
 
-  it('captions are text, long ones end in an ellipsis, missing or broken pictures show the default one', async () => {
+  it('captions are text, long ones take two lines and end in an ellipsis, missing or broken pictures show the default one', async () => {
     const page = await carouselPage();
     const pablo = card(page, '<b>Pablo</b>');
     expect(await pablo.locator('b').count()).toBe(0);
-    const caption = card(page, 'Operador de guardia nocturna del servicio').locator('.coverflow-caption');
-    expect(await caption.evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow])).toEqual([true, 'ellipsis']);
+    const caption = card(page, 'Operador de guardia nocturna del servicio de urgencias del hospital').locator('.coverflow-caption');
+    expect(await caption.evaluate((el) => [el.scrollHeight > el.clientHeight, Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight))])).toEqual([true, 2]);
     const pictures = (name: string) =>
       card(page, name)
         .locator('img')
         .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => ({ path: new URL(img.src).pathname, loaded: img.complete && img.naturalWidth > 0 })));
     const fallback = { path: '/img/imageDefault.png', loaded: true };
     await expect.poll(() => pictures('<b>Pablo</b>')).toEqual([fallback, fallback]);
-    await expect.poll(() => pictures('Operador de guardia nocturna del servicio')).toEqual([fallback, fallback]);
+    await expect.poll(() => pictures('Operador de guardia nocturna del servicio de urgencias del hospital')).toEqual([fallback, fallback]);
     expect(await seriousViolations(page)).toEqual([]);
     await page.close();
   });

@@ -143,6 +143,8 @@ export class Coverflow {
   firstFrame = false;
   covers: Cover[] = [];
   readonly items: readonly CoverItem[];
+  /** Told the index of the card nearest the centre whenever a drawn frame changes it, the first frame included. */
+  onCentred: ((index: number) => void) | null = null;
 
   private _framePending = false;
   private _destroyed = false;
@@ -154,6 +156,7 @@ export class Coverflow {
   /** A keyboard move's resting place: the row lands exactly there when its momentum runs out. */
   private _target: number | null = null;
   private _focused: Cover | null = null;
+  private _centred = -1;
   private readonly _byElement = new WeakMap<object, Cover>();
   private readonly _listeners: [string, (e: never) => void, AddEventListenerOptions | undefined][] = [];
 
@@ -200,6 +203,7 @@ export class Coverflow {
       cover.draw();
     }
     this._rovingFocus();
+    this._reportCentre();
     this.firstFrame = false;
   }
 
@@ -350,6 +354,13 @@ export class Coverflow {
       this._framePending = false;
       if (this.enabled && !this._destroyed) this.animateFrame();
     });
+  }
+
+  private _reportCentre(): void {
+    const centred = this.centredIndex();
+    if (centred === this._centred) return;
+    this._centred = centred;
+    this.onCentred?.(centred);
   }
 
   /** Keeps the one Tab stop on the centred card, unless the user is on another. */

@@ -19,7 +19,13 @@ export interface CoverflowMount {
  */
 export function mountCoverflow(
   area: HTMLElement,
-  options: { onSelect(id: number): void; signals?: CoverflowSignals | null; env?: CoverflowEnv },
+  options: {
+    onSelect(id: number): void;
+    /** The card nearest the centre, of how many, whenever that changes (a new build included). */
+    onCentred?(index: number, count: number): void;
+    signals?: CoverflowSignals | null;
+    env?: CoverflowEnv;
+  },
 ): CoverflowMount {
   const env = options.env ?? browserEnv();
   let current: Coverflow | null = null;
@@ -33,6 +39,8 @@ export function mountCoverflow(
       if (!Array.isArray(items) || items.length === 0) return;
       current?.destroy();
       current = new Coverflow(area, items, (id) => options.onSelect(id), env);
+      const count = items.length;
+      current.onCentred = (index) => options.onCentred?.(index, count);
       current.init();
     },
     destroy() {

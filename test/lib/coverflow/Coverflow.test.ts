@@ -27,6 +27,35 @@ function built(n: number, width = W) {
 const touch = (x: number) => ({ touches: [{ pageX: x }] });
 const rotations = (flow: Coverflow) => flow.covers.map((c) => c.rotation);
 
+describe('the card nearest the centre', () => {
+  it.each([
+    [1, [0]],
+    [2, [1]],
+    [5, [1]],
+  ])('%i items: told once at the first frame, not again while the row rests', (n, told) => {
+    const { area, asElement } = fakeArea();
+    const frames = new FakeFrames(W);
+    const flow = new Coverflow(asElement, items(n), () => undefined, frames);
+    const centred: number[] = [];
+    flow.onCentred = (i) => centred.push(i);
+    flow.init();
+    for (let i = 0; i < 5; i++) frames.tick();
+    expect([centred, area.children.length]).toEqual([told, n]);
+  });
+
+  it('told each card the row passes on its way, and where it stops', () => {
+    const { flow, settle } = built(6);
+    const centred: number[] = [];
+    flow.onCentred = (i) => centred.push(i);
+    flow.glideTo(4);
+    settle();
+    expect(centred).toEqual([2, 3, 4]);
+    flow.glideTo(4);
+    settle();
+    expect(centred).toEqual([2, 3, 4]);
+  });
+});
+
 describe('Coverflow geometry', () => {
   it.each([
     // n, P after the first frame, centred card, left limit, right limit
