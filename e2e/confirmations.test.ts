@@ -40,7 +40,7 @@ describeBrowser('steps that cannot be undone ask first', () => {
     await answer(page, 'Cancelar');
     expect([await state(page), status()]).toEqual(['talvio', 1]);
     // The way out that leaves the ticket open says so.
-    expect(await page.getByRole('button', { name: 'Atrás, sin cerrar la consulta' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Atrás, la consulta sigue abierta' }).isVisible()).toBe(true);
 
     await page.goBack();
     await expect.poll(() => state(page)).toBe('tabs.homeUser');
