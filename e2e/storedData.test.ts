@@ -163,6 +163,7 @@ describeBrowser('the data stored on the device', () => {
       await expect.poll(() => found(page, seen), { timeout: 15_000 }).toEqual(seen);
 
       await page.getByText('Desconexión').click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Desconexión' }).click();
       await expect.poll(() => state(page)).toBe('home');
       await expect.poll(() => found(page, seen), { timeout: 15_000 }).toEqual([]);
       expect(await page.getByText(ERASED).count()).toBe(0);
