@@ -8,6 +8,7 @@ import { fullName, pictureAddress } from '../services/pictures';
 export class SettingCtrl extends Reactive {
   /** The account's first profile, taken when the screen is built. */
   readonly user: User | null;
+  private _asking = false;
 
   constructor(private readonly _client: Client) {
     super();
@@ -41,12 +42,19 @@ export class SettingCtrl extends Reactive {
 
   /** "Desconexión" asks first: signing out clears every conversation stored on the phone. */
   async askLogout(): Promise<void> {
-    const sure = await this._client.ui.confirm('¿Cerrar la sesión?', 'Tendrá que volver a iniciar sesión para usar la aplicación.', {
-      cancel: 'Cancelar',
-      accept: 'Desconexión',
-      danger: true,
-    });
-    if (sure) await this.logout();
+    // A second tap while the question shows asks nothing more.
+    if (this._asking) return;
+    this._asking = true;
+    try {
+      const sure = await this._client.ui.confirm('¿Cerrar la sesión?', 'Tendrá que volver a iniciar sesión para usar la aplicación.', {
+        cancel: 'Cancelar',
+        accept: 'Desconexión',
+        danger: true,
+      });
+      if (sure) await this.logout();
+    } finally {
+      this._asking = false;
+    }
   }
 
   /** "Desconexión". */

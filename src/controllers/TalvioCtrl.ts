@@ -76,6 +76,7 @@ export class TalvioCtrl extends Reactive {
   private _view: TalvioView = NO_VIEW;
   private _built: Promise<void> | null = null;
   private _showing = false;
+  private _askingClose = false;
   private _loadingMore = false;
   private _chatStored: Promise<unknown> = Promise.resolve();
   private _mapModal: ModalHandle | null = null;
@@ -463,8 +464,15 @@ export class TalvioCtrl extends Reactive {
 
   /** "Cerrar" asks first: a closed ticket is never opened again from this side. */
   async askCloseTicket(): Promise<void> {
-    const sure = await this._client.ui.confirm('¿Cerrar la consulta?', 'La persona ya no podrá escribir en esta consulta.', { cancel: 'Cancelar', accept: 'Cerrar', danger: true });
-    if (sure) this.closeTicket();
+    // A second tap while the question shows asks nothing more: two answers would go back twice.
+    if (this._askingClose) return;
+    this._askingClose = true;
+    try {
+      const sure = await this._client.ui.confirm('¿Cerrar la consulta?', 'La persona ya no podrá escribir en esta consulta.', { cancel: 'Cancelar', accept: 'Cerrar', danger: true });
+      if (sure) this.closeTicket();
+    } finally {
+      this._askingClose = false;
+    }
   }
 }
 

@@ -42,6 +42,21 @@ describe('settings screen', () => {
     expect([client.app.isAuthenticated, client.Navigation.current?.name, client.IconApp.iconApp]).toEqual([false, 'home', []]);
   });
 
+  it('a second tap while the question shows asks nothing more, and one answer signs out once', async () => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'paciente@demo.test');
+    await client.Navigation.go('tabs.setting');
+    let answer: (sure: boolean) => void = () => undefined;
+    platform.ui.confirmAnswer = () => new Promise((resolve) => (answer = resolve));
+    const sent = recordRequests();
+    const ctrl = new SettingCtrl(client);
+    const first = ctrl.askLogout();
+    await ctrl.askLogout();
+    answer(true);
+    await first;
+    expect([platform.ui.confirms.length, sent.map((r) => r.path), client.Navigation.current?.name]).toEqual([1, ['logout'], 'home']);
+  });
+
   it.each([
     ['"Cancelar" keeps the session and the screen', false, [], true],
     ['"Desconexión" in the question signs out', true, ['logout'], false],

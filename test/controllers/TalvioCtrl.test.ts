@@ -443,8 +443,13 @@ describe('chat screen with a guest ticket', () => {
     platform.ui.confirmAnswer = false;
     await ctrl.askCloseTicket();
     expect([ctrl.showsClose, client.Navigation.current?.name, service.store.tickets.get(ticket.id)?.status]).toEqual([true, 'talvio', 1]);
-    platform.ui.confirmAnswer = true;
+    // Tapped twice while the question shows: one question, and one way back.
+    let answer: (sure: boolean) => void = () => undefined;
+    platform.ui.confirmAnswer = () => new Promise((resolve) => (answer = resolve));
+    const asked = ctrl.askCloseTicket();
     await ctrl.askCloseTicket();
+    answer(true);
+    await asked;
     expect(platform.ui.confirms.map((c) => [c.title, c.accept])).toEqual([['¿Cerrar la consulta?', 'Cerrar'], ['¿Cerrar la consulta?', 'Cerrar']]);
     expect(ctrl.chat?.ticket?.status).toBe(2);
     expect(ctrl.showsClose).toBe(false);
