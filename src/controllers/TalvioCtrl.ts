@@ -290,8 +290,7 @@ export class TalvioCtrl extends Reactive {
   // Shown, counted, scrolled to, stored and sent at once; the chat list catches up once it is sent.
   private _deliver(message: Message, sound: boolean): Promise<void> {
     const chat = message.chat as Chat;
-    const user = this.user as User;
-    const { ChatsContainer, Medias, app, log } = this._client;
+    const { Medias, app, log } = this._client;
     chat.addMessages([message]);
     if (sound && app.isPhoneApp) Medias.play('mediaLocalMessage');
     // The row takes its place among the message's writes now, so the send's
@@ -299,28 +298,87 @@ export class TalvioCtrl extends Reactive {
     // cannot be written is logged: the message is still shown and sent.
     const stored = message.saveDb(undefined, this._chatStored).catch((error: unknown) => log.write('chat screen: storing a message failed', error));
     // Only a chat made on this screen makes the send wait, for the chat id the unsent record keeps.
-    const ready = chat.id === null ? this._chatStored : Promise.resolve();
-    const sent = ready
+    const sent = this._sendAndCatchUp(message, chat.id === null ? this._chatStored : Promise.resolve());
+    this._refreshLists(chat);
+    this._view.scrollToBottom(true);
+    return Promise.all([stored, sent]).then(() => undefined);
+  }
+
+  private _sendAndCatchUp(message: Message, ready: Promise<unknown>): Promise<void> {
+    const user = this.user as User;
+    const { log } = this._client;
+    return ready
       .then(() => message.send(user))
       .catch((error: unknown) => {
         // Also when it failed before reaching the service.
         if (message.status === 1) message.status = 2;
         log.write(message.isSend ? 'chat screen: storing a sent message failed' : 'chat screen: sending a message failed', error);
       })
-      .then(() => {
-        const since = ChatsContainer.getStartSync(user);
-        if (message.isSend && since) return ChatsContainer.sync(user, null, since, null);
-      })
-      .then(
-        () => undefined,
-        (error: unknown) => log.write('chat screen: catching up after a send failed', error),
-      );
+      .then(() => this._catchUpChats(message));
+  }
+
+  private async _catchUpChats(message: Message): Promise<void> {
+    const user = this.user as User;
+    const { ChatsContainer, log } = this._client;
+    const since = ChatsContainer.getStartSync(user);
+    if (!message.isSend || !since) return;
+    await ChatsContainer.sync(user, null, since, null).catch((error: unknown) => log.write('chat screen: catching up after a send failed', error));
+  }
+
+  private _refreshLists(chat: Chat): void {
+    const { ChatsContainer, log } = this._client;
     void chat.updateLastMessage();
-    ChatsContainer.updateChatsHistory(user).catch((error: unknown) => {
+    ChatsContainer.updateChatsHistory(this.user as User).catch((error: unknown) => {
       if (!(error instanceof NotFoundError)) log.write('chat screen: refreshing the chat history failed', error);
     });
-    this._view.scrollToBottom(true);
-    return Promise.all([stored, sent]).then(() => undefined);
+  }
+
+  /** Whether a message of the profile shows as not sent: "Reintentar" is offered. */
+  isUnsent(message: Message): boolean {
+    return this.isOwn(message) && (message.status === 2 || (!message.isSend && message.status !== 1));
+  }
+
+  /**
+   * "Reintentar": the message is sent once more, as it is. The service may
+   * hold it already (its answer was lost on the way): what the service has
+   * for the chat is fetched first, and a copy found there takes the message's
+   * place (Chat) so it is not stored twice. When that fetch fails nothing is
+   * sent, since it cannot be told, and the message shows as not sent again.
+   * A tap while it is being retried does nothing.
+   */
+  async retry(message: Message): Promise<void> {
+    const { chat, user } = this;
+    const { log } = this._client;
+    if (!chat || !user || !this.isUnsent(message) || message.photoMissing || !chat.messages.includes(message)) return;
+    message.status = 1;
+    try {
+      await (chat.startSync ? chat.sync(user, null, chat.startSync, null) : chat.sync(user, new Date(), null, PAGE_SIZE));
+    } catch (error) {
+      log.write('chat screen: looking for an unsent message at the service failed', error);
+      if (!message.isSend) message.status = 2;
+      return;
+    }
+    if (!message.isSend) {
+      // The time of this send bounds where its copy may turn up, should this answer be lost too.
+      message.updatedAt = new Date();
+      const stored = message.saveDb().catch((error: unknown) => log.write('chat screen: storing a message failed', error));
+      await Promise.all([stored, this._sendAndCatchUp(message, Promise.resolve())]);
+    } else {
+      await this._catchUpChats(message);
+    }
+    this._refreshLists(chat);
+  }
+
+  /** "Quitar": an unsent message that cannot be sent any more (its photograph is gone) leaves the conversation. */
+  async removeUnsent(message: Message): Promise<void> {
+    const { chat } = this;
+    if (!chat || !this.isUnsent(message) || message.status === 1) return;
+    try {
+      await chat.dropMessage(message);
+    } catch (error) {
+      this._client.log.write('chat screen: removing an unsent message failed', error);
+    }
+    this._refreshLists(chat);
   }
 
   /** "Posición": the position goes into the field and the map dialog shows it. */

@@ -80,6 +80,8 @@ export class Chat extends Reactive {
   private readonly _writes = markRaw({ tail: Promise.resolve() as Promise<unknown> });
   // Stores of one message id in flight, so concurrent stores share one object.
   private readonly _storing = markRaw(new Map<string, ReceivedMessage>());
+  // Device ids of unconfirmed messages already taken for a service copy.
+  private readonly _claimed = markRaw(new Set<string>());
   // Only the latest `updateLastMessage` may set `lastMessage`.
   private readonly _lastRequest = markRaw({ n: 0 });
 
@@ -285,7 +287,13 @@ export class Chat extends Reactive {
   }
 
   /** `rows`: the page's rows read beforehand, by id; without it the row is looked up here. */
-  private _saveRecord(record: MessageRecord, session: number, rows: ReadonlyMap<string, SqlRow> | null, after?: Promise<unknown>): ReceivedMessage {
+  private _saveRecord(
+    record: MessageRecord,
+    session: number,
+    rows: ReadonlyMap<string, SqlRow> | null,
+    after?: Promise<unknown>,
+    copyOf?: Message,
+  ): ReceivedMessage {
     const data = this._messageData(record);
     const pending = this._storing.get(record.id);
     // The object of a store under way is taken over, so one id keeps one object.
@@ -294,7 +302,9 @@ export class Chat extends Reactive {
           (held) => held.setData(data),
           () => this._messageFor(record, data, session, null),
         )
-      : this._messageFor(record, data, session, rows);
+      : copyOf
+        ? Promise.resolve(copyOf.setData(data))
+        : this._messageFor(record, data, session, rows);
     const stored = message.then(async (made) => {
       await made.saveDb(session, after);
       return made;
@@ -335,6 +345,10 @@ export class Chat extends Reactive {
     assertSession(this._client.app, session);
     const known = rows ? await this._fromPage(record.id, rows) : await this._findMessage(record.id);
     if (known) return known.setData(data);
+    if (!rows) {
+      const copyOf = (await this._takeCopies([record])).get(record.id);
+      if (copyOf) return copyOf.setData(data);
+    }
     // Built from the data already: nothing is left to apply.
     const message = new Message(this._client, data);
     if (record.sender !== undefined) message.sender = await this._client.UsersContainer.getUser(record.sender);
@@ -346,6 +360,86 @@ export class Chat extends Reactive {
     if (held) return held;
     const row = stored.get(id);
     return row ? this._buildMessage(row) : null;
+  }
+
+  // ---- copies of messages whose answer was lost --------------------------------
+
+  /**
+   * A message written here may be stored by the service while its answer
+   * never reaches the device (the connection dropped, the page was closed);
+   * it stays unconfirmed under the device's id, and its copy comes later
+   * under the service's id, by the channel or a fetch. Each record that the
+   * chat does not know by its id is matched against the chat's unconfirmed
+   * messages in the unsent record (see `Message.isCopy`: same sender, format
+   * and text, created within the time of its sends); the record takes the
+   * oldest that fits, the records oldest first, and each message is taken by
+   * one record at most, so two equal texts sent in a row stay two. A message
+   * taken becomes the service's message at once (`confirmAs`). Answers the
+   * message taken for each record id.
+   */
+  private async _takeCopies(records: readonly MessageRecord[]): Promise<Map<string, Message>> {
+    const taken = new Map<string, Message>();
+    const ids = this.id === null ? undefined : this._client.notSend.chats[String(this.id)];
+    if (!ids || ids.length === 0 || records.length === 0) return taken;
+    let unsent: Message[];
+    try {
+      unsent = await this._unsent(ids);
+    } catch (error) {
+      // The records are then stored as messages of their own, as they would be without this.
+      this._client.log.write(`chat ${this.id}: reading the unsent messages failed`, error);
+      return taken;
+    }
+    if (unsent.length === 0) return taken;
+    const ahead = this._client.http.serviceClockOffsetMs;
+    const byAge = (a: { createdAt?: Date }, b: { createdAt?: Date }) => (a.createdAt?.getTime() ?? 0) - (b.createdAt?.getTime() ?? 0);
+    unsent.sort(byAge);
+    // From here to the end nothing waits: what is taken is settled before another lookup runs.
+    for (const record of [...records].sort(byAge)) {
+      for (const candidate of unsent) {
+        // The object on screen, when the list took one for that id meanwhile.
+        const message = this._held(candidate.id) ?? candidate;
+        if (this._claimed.has(message.id) || !message.isCopy(record, ahead)) continue;
+        this._claimed.add(message.id);
+        message.confirmAs(record, message.format === 'image' ? record.text : undefined);
+        taken.set(record.id, message);
+        break;
+      }
+    }
+    return taken;
+  }
+
+  /** The chat's unconfirmed messages of these ids: the held objects, the others built from their rows. */
+  private async _unsent(ids: readonly string[]): Promise<Message[]> {
+    const held: Message[] = [];
+    const missing: string[] = [];
+    for (const id of ids) {
+      const message = this._held(id);
+      if (message) held.push(message);
+      else missing.push(id);
+    }
+    let built: Message[] = [];
+    if (missing.length > 0) {
+      const { rows } = await this._db().execute(
+        `SELECT ${MESSAGE_COLUMNS} FROM message WHERE chat = ? AND id IN (${missing.map(() => '?').join(',')})`,
+        [this.id, ...missing],
+      );
+      built = await this._buildMessages(rows);
+    }
+    return held.concat(built).filter((message) => !message.isSend);
+  }
+
+  /** An unconfirmed message given up by the user leaves the chat, its row and the unsent record. */
+  async dropMessage(message: Message): Promise<void> {
+    if (message.isSend) throw new Error('Only a message the service does not hold is dropped');
+    const at = this.messages.indexOf(message);
+    if (at >= 0) this.messages.splice(at, 1);
+    if (this.lastMessage === message) this.lastMessage = null;
+    try {
+      await message.discard();
+    } finally {
+      // After the row is gone, or the newest stored message could be the dropped one.
+      void this.updateLastMessage();
+    }
   }
 
   // ---- server ----------------------------------------------------------------
@@ -381,8 +475,11 @@ export class Chat extends Reactive {
     }
     assertSession(app, session);
     const rows = await this._storedRows(records.map((record) => record.id));
+    const copies = await this._takeCopies(records.filter((r) => !rows.has(r.id) && !this._held(r.id) && !this._storing.has(r.id)));
     const stored: Message[] = [];
-    await Promise.all(records.map((record) => this._saveRecord(record, session, rows).stored.then((message) => void stored.push(message), notStored)));
+    await Promise.all(
+      records.map((record) => this._saveRecord(record, session, rows, undefined, copies.get(record.id)).stored.then((message) => void stored.push(message), notStored)),
+    );
     assertSession(app, session);
     this.startSync = nextStartMarker(this.startSync, answer);
     if (!start) {

@@ -7,6 +7,7 @@ import { Reactive } from './Reactive';
 import { RecordError, SessionEndedError, assertSession, inSession, localDatabase } from './store';
 import { jsonDate, readDate, readJsonDate } from './dates';
 import { isPlainRecord } from '../filters/record';
+import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../services/http';
 import type { Chat } from './Chat';
 import type { User } from './User';
 
@@ -31,6 +32,7 @@ export interface MessageData {
   readed?: boolean;
   isSend?: boolean;
   status?: SendStatus | null;
+  photoMissing?: boolean;
 }
 
 /** The server's message record, checked. */
@@ -93,6 +95,24 @@ function readImageText(text: string): string | ImageReference {
 
 const noop = () => undefined;
 
+/** The photograph of an unsent message can no longer be read (a page's picture dies with the page). */
+export class PhotoUnavailableError extends Error {
+  override name = 'PhotoUnavailableError';
+  constructor() {
+    super('The photograph is no longer available');
+  }
+}
+
+// How far a copy's creation may lie outside the span of the sends: the
+// service's clock is known only to the second, and a request waits a moment
+// in the browser before it leaves.
+export const COPY_MARGIN_MS = 5_000;
+
+/** How long one send of a message in this format may take before the client gives up on it. */
+export function sendDeadlineMs(format: string): number {
+  return format === 'image' ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
+}
+
 // Fields present in the data replace the message's; then the defaults.
 function applyData(message: Message, data: MessageData): void {
   const target = message as unknown as Record<string, unknown>;
@@ -118,6 +138,8 @@ export class Message extends Reactive {
   declare readed: boolean;
   declare isSend: boolean;
   declare status: SendStatus | null;
+  /** Memory only: the photograph to send can no longer be read. */
+  declare photoMissing: boolean;
   declare private readonly _client: Client;
   // Every write of this message's rows goes through one chain, so a save, the
   // deletion of the device's row and the save under the server's id run in
@@ -129,7 +151,7 @@ export class Message extends Reactive {
     // Filled on the plain object: nobody watches a message being built, and
     // pages of messages are built often enough for the proxy's cost to show.
     const target = toRaw(this);
-    Object.assign(target, { _client: client, id: '', chat: null, text: '', format: 'text', sender: null, readed: false, isSend: false, status: null });
+    Object.assign(target, { _client: client, id: '', chat: null, text: '', format: 'text', sender: null, readed: false, isSend: false, status: null, photoMissing: false });
     applyData(target, data);
   }
 
@@ -193,7 +215,7 @@ export class Message extends Reactive {
    * and dates and its row moves to that id.
    */
   async send(user: User): Promise<Message> {
-    const { app, notSend, log } = this._client;
+    const { app, notSend } = this._client;
     const session = app.session;
     const chat = this.chat;
     if (!chat) throw new Error('A message is sent within a chat');
@@ -208,10 +230,30 @@ export class Message extends Reactive {
       if (isImage && typeof record.text !== 'string') throw new RecordError('upload answer without the image address');
       assertSession(app, session);
     } catch (error) {
+      // The service's copy came by the channel or a fetch meanwhile: it is sent.
+      if (this.isSend) return this;
+      if (error instanceof PhotoUnavailableError) this.photoMissing = true;
       this.status = 2;
       this.isSend = false;
       throw error;
     }
+    // Taken for a copy of another id meanwhile: the service holds two, and the
+    // one of this answer comes with the next fetch as a message of its own.
+    if (this.isSend && record.id !== this.id) return this;
+    this.confirmAs(record, isImage ? { serverSrc: record.text as string, id: record.extra } : undefined);
+    await this.saveDb(session);
+    return this;
+  }
+
+  /**
+   * The service holds this message as `record`: it takes the service's id,
+   * dates and read flag, and is sent; its row under the device's id goes (the
+   * caller writes the row under the new id). `text`: what the content becomes
+   * (a photograph's place on the service); the text as written otherwise.
+   */
+  confirmAs(record: MessageRecord, text?: string | ImageReference): void {
+    const { app, notSend, log } = this._client;
+    const session = app.session;
     const deviceId = this.id;
     if (record.id !== deviceId) {
       const db = localDatabase(app);
@@ -229,13 +271,45 @@ export class Message extends Reactive {
       readed: record.readed,
       isSend: true,
       status: 0,
-      text: isImage ? { serverSrc: record.text as string, id: record.extra } : undefined,
+      photoMissing: false,
+      text,
     });
     // A fetch may have brought this message under the server's id while the
     // answer was on its way; the chat keeps this object and drops that one.
-    chat.adoptMessage(this);
-    await this.saveDb(session);
-    return this;
+    this.chat?.adoptMessage(this);
+  }
+
+  /**
+   * Whether `record`, a message the service holds, is this unconfirmed
+   * message stored by a send whose answer never came. It is when both have
+   * the same sender and format, and the same text (a photograph's copy holds
+   * the service's address, so there only the rest counts), and the copy was
+   * created while a send of this message could have reached the service:
+   * from its creation to its last send (`updatedAt`, which each retry moves)
+   * plus a send's time-out, with COPY_MARGIN_MS either side, on this device's
+   * clock (`serviceAheadMs`: how far the service's clock is ahead). The chat
+   * is the caller's to check; so is that each copy takes one message only.
+   */
+  isCopy(record: MessageRecord, serviceAheadMs: number): boolean {
+    if (this.isSend || !this.sender || record.sender === undefined || readInteger(this.sender.id) !== record.sender) return false;
+    if ((record.format ?? 'text') !== this.format) return false;
+    if (this.format !== 'image' && record.text !== this.text) return false;
+    if (!record.createdAt) return false;
+    const at = record.createdAt.getTime() - serviceAheadMs;
+    const lastSend = Math.max(this.createdAt.getTime(), this.updatedAt.getTime());
+    return at >= this.createdAt.getTime() - COPY_MARGIN_MS && at <= lastSend + sendDeadlineMs(this.format) + COPY_MARGIN_MS;
+  }
+
+  /** An unconfirmed message given up by the user: its row and its place in the unsent record go. */
+  discard(): Promise<void> {
+    const { app, notSend } = this._client;
+    const session = app.session;
+    notSend.removeMessage(this);
+    const db = localDatabase(app);
+    return this._queueWrite(async () => {
+      assertSession(app, session);
+      await db.execute('DELETE FROM message WHERE id = ?', [this.id]);
+    });
   }
 
   private _post(user: User, chat: Chat, members: number[]): Promise<unknown> {
@@ -249,7 +323,15 @@ export class Message extends Reactive {
     const { app, http } = this._client;
     if (typeof this.text !== 'string' || this.text === '') throw new Error('No photograph to upload');
     // The camera and the photo library hand back a location the web view can read.
-    const file = await (await fetch(this.text)).blob();
+    let file: Blob;
+    try {
+      const response = await fetch(this.text);
+      if (!response.ok) throw new Error(`photograph not found (${response.status})`);
+      file = await response.blob();
+    } catch {
+      // A picture chosen in a page that has since been closed is gone.
+      throw new PhotoUnavailableError();
+    }
     const form = new FormData();
     form.append('file', file, photoName(file.type));
     const users = Object.fromEntries(members.map((id, position) => [String(position), id]));
