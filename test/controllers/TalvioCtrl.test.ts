@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Client } from '../../src/app/client';
 import { TalvioCtrl, type TalvioView } from '../../src/controllers/TalvioCtrl';
 import { statusText } from '../../src/controllers/chatContent';
 import type { Chat } from '../../src/models/Chat';
 import type { DemoService } from '../../demo-service/service';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
-import { PASSWORD, clientFor, nextEvent, recordRequests, signedInClient, startService, trackSyncs, whenRequestsSettle, type Syncs, type TestClient } from '../support/demo';
+import { PASSWORD, clientFor, nextEvent, recordRequests, signedInClient, startService, trackSyncs, whenIdle, whenRequestsSettle, type Syncs, type TestClient } from '../support/demo';
 import { gateStatements, until } from '../support/fixtures';
 
 const PATIENT = 'paciente@demo.test';
@@ -457,5 +457,110 @@ describe('chat screen with a guest ticket', () => {
     await expect.poll(() => client.Navigation.current?.name).toBe('tabs.homeUser');
     const row = await client.app.db!.execute('SELECT status FROM ticket WHERE id = ?', [ticket.id]);
     expect(row.rows).toEqual([{ status: 2 }]);
+  });
+});
+
+describe('chat screen: sending again', () => {
+  /**
+   * From now to the end of the test, requests to `path` fail as a dropped
+   * connection does: `lost` after the service has handled them (the answer
+   * never comes back), `unreachable` before they reach it.
+   */
+  function breakRequests(path: string, how: 'lost' | 'unreachable'): { off(): void } {
+    const realFetch = globalThis.fetch;
+    let on = true;
+    globalThis.fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!on || !new URL(url).pathname.endsWith(`/api/v3/${path}`)) return realFetch(input, init);
+      if (how === 'lost') await (await realFetch(input, init)).arrayBuffer();
+      throw new TypeError('fetch failed');
+    };
+    const off = () => {
+      on = false;
+      globalThis.fetch = realFetch;
+    };
+    restores.push(off);
+    return { off };
+  }
+  const restores: (() => void)[] = [];
+  afterEach(() => {
+    for (const restore of restores.splice(0).reverse()) restore();
+  });
+
+  async function failedText(text: string, how: 'lost' | 'unreachable') {
+    const screen = await openChatWithNewContact(3);
+    const broken = breakRequests('message/save', how);
+    screen.ctrl.text = text;
+    await screen.ctrl.send();
+    broken.off();
+    const message = screen.ctrl.chat!.messages.find((m) => m.text === text)!;
+    expect([statusText(message), screen.ctrl.isUnsent(message)]).toEqual(['No enviado', true]);
+    const rowsOf = () => screen.db.execute('SELECT is_send FROM message WHERE text = ?', [text]).then((r) => r.rows);
+    return { ...screen, message, rowsOf };
+  }
+
+  it('"Reintentar" of a message that never reached the service sends it once, also when tapped twice', async () => {
+    const { ctrl, message, onService, rowsOf } = await failedText('¿Me oye?', 'unreachable');
+    expect(onService()).not.toContainEqual(['text', '¿Me oye?']);
+    const first = ctrl.retry(message);
+    expect(statusText(message)).toBe('Enviando ...');
+    await Promise.all([first, ctrl.retry(message)]);
+    expect([message.status, statusText(message), ctrl.isUnsent(message)]).toEqual([0, '', false]);
+    expect(onService().filter(([, text]) => text === '¿Me oye?')).toHaveLength(1);
+    expect(await rowsOf()).toEqual([{ is_send: 'true' }]);
+  });
+
+  it('"Reintentar" of a message the service stored while its answer was lost sends nothing and shows it sent', async () => {
+    const { ctrl, message, onService, rowsOf, client } = await failedText('Ya lo tiene', 'lost');
+    const chat = ctrl.chat!;
+    expect(onService().filter(([, text]) => text === 'Ya lo tiene')).toHaveLength(1);
+    const sent = recordRequests();
+    await ctrl.retry(message);
+    expect(sent.map((r) => r.path)).not.toContain('message/save');
+    expect([message.status, message.isSend]).toEqual([0, true]);
+    expect(onService().filter(([, text]) => text === 'Ya lo tiene')).toHaveLength(1);
+    expect(chat.messages.filter((m) => m.text === 'Ya lo tiene')).toEqual([message]);
+    expect(await rowsOf()).toEqual([{ is_send: 'true' }]);
+    expect(client.notSend.chats[String(chat.id)]).toEqual([]);
+  });
+
+  it('"Reintentar" while the service cannot be reached sends nothing and leaves it "No enviado"; nothing retries by itself', async () => {
+    const { ctrl, message, onService } = await failedText('Sin red', 'unreachable');
+    const offline = breakRequests('messages2', 'unreachable');
+    const sent = recordRequests();
+    await ctrl.retry(message);
+    expect(sent.map((r) => r.path)).toEqual(['messages2']);
+    expect(statusText(message)).toBe('No enviado');
+    offline.off();
+    await whenIdle();
+    expect(sent.map((r) => r.path)).toEqual(['messages2']);
+    expect(onService()).not.toContainEqual(['text', 'Sin red']);
+  });
+
+  it('a photograph whose file is gone says so and can be removed', async () => {
+    const { ctrl, platform, client, db, onService } = await openChatWithNewContact();
+    const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    const address = URL.createObjectURL(new Blob([PNG], { type: 'image/png' }));
+    platform.camera.answer = address;
+    const broken = breakRequests('image/save', 'unreachable');
+    await ctrl.getPhoto('camera');
+    broken.off();
+    const [message] = ctrl.chat!.messages;
+    expect([statusText(message), message.photoMissing]).toEqual(['No enviado', false]);
+    // The page that chose it is gone.
+    URL.revokeObjectURL(address);
+
+    await ctrl.retry(message);
+    expect([statusText(message), message.photoMissing, ctrl.isUnsent(message)]).toEqual(['No enviado', true, true]);
+    // Nothing more to try: "Reintentar" gives way to "Quitar".
+    const sent = recordRequests();
+    await ctrl.retry(message);
+    expect(sent).toEqual([]);
+
+    await ctrl.removeUnsent(message);
+    expect(ctrl.chat!.messages).toEqual([]);
+    expect((await db.execute('SELECT id FROM message WHERE format = ?', ['image'])).rows).toEqual([]);
+    expect(client.notSend.chats[String(ctrl.chat!.id)]).toEqual([]);
+    expect(onService()).toEqual([]);
   });
 });
