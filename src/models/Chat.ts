@@ -428,18 +428,19 @@ export class Chat extends Reactive {
     return held.concat(built).filter((message) => !message.isSend);
   }
 
-  /** An unconfirmed message given up by the user leaves the chat, its row and the unsent record. */
+  /**
+   * An unconfirmed message given up by the user leaves the chat, its row and
+   * the unsent record; it leaves the list once its row is gone, so what is
+   * shown never comes back after a restart. Fails, and keeps it, when the row
+   * cannot be deleted.
+   */
   async dropMessage(message: Message): Promise<void> {
     if (message.isSend) throw new Error('Only a message the service does not hold is dropped');
+    await message.discard();
     const at = this.messages.indexOf(message);
     if (at >= 0) this.messages.splice(at, 1);
     if (this.lastMessage === message) this.lastMessage = null;
-    try {
-      await message.discard();
-    } finally {
-      // After the row is gone, or the newest stored message could be the dropped one.
-      void this.updateLastMessage();
-    }
+    await this.updateLastMessage();
   }
 
   // ---- server ----------------------------------------------------------------

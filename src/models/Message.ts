@@ -301,15 +301,15 @@ export class Message extends Reactive {
   }
 
   /** An unconfirmed message given up by the user: its row and its place in the unsent record go. */
-  discard(): Promise<void> {
+  async discard(): Promise<void> {
     const { app, notSend } = this._client;
     const session = app.session;
-    notSend.removeMessage(this);
     const db = localDatabase(app);
-    return this._queueWrite(async () => {
+    await this._queueWrite(async () => {
       assertSession(app, session);
       await db.execute('DELETE FROM message WHERE id = ?', [this.id]);
     });
+    notSend.removeMessage(this);
   }
 
   private _post(user: User, chat: Chat, members: number[]): Promise<unknown> {
