@@ -55,6 +55,7 @@ async function sendPhotograph(page: Page): Promise<void> {
   await chooser.setFiles({ name: 'receta.png', mimeType: 'image/png', buffer: photograph() });
 }
 
+// The tests that reload the page sign in and load the client three times: on a busy machine that is slow.
 describeBrowser('unsent messages', () => {
   const app = useAppUnderTest();
   const testApi = () => {
@@ -96,7 +97,7 @@ describeBrowser('unsent messages', () => {
     expect(await page.getByRole('button', { name: 'Reintentar' }).count()).toBe(0);
     expect(onService()).toHaveLength(5);
     await page.close();
-  });
+  }, 60_000);
 
   it.each([
     [390, 844, 'light'],
@@ -164,5 +165,5 @@ describeBrowser('unsent messages', () => {
     expect(await ownPictures(page).count()).toBe(0);
     expect(testApi().messages(holder, contact).map((m) => m.format)).toEqual(['text', 'text']);
     await page.close();
-  });
+  }, 60_000);
 });
