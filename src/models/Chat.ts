@@ -374,13 +374,17 @@ export class Chat extends Reactive {
    * and text, created within the time of its sends); the record takes the
    * oldest that fits, the records oldest first, and each message is taken by
    * one record at most, so two equal texts sent in a row stay two. A message
-   * taken becomes the service's message at once (`confirmAs`). Answers the
-   * message taken for each record id.
+   * taken becomes the service's message at once (`confirmAs`). `known`: the
+   * ids the chat holds or stores already. Answers the message taken for each
+   * record id.
    */
-  private async _takeCopies(records: readonly MessageRecord[]): Promise<Map<string, Message>> {
+  private async _takeCopies(all: readonly MessageRecord[], known: (id: string) => boolean = () => false): Promise<Map<string, Message>> {
     const taken = new Map<string, Message>();
     const ids = this.id === null ? undefined : this._client.notSend.chats[String(this.id)];
-    if (!ids || ids.length === 0 || records.length === 0) return taken;
+    // Most chats have nothing unsent: a page then costs nothing more.
+    if (!ids || ids.length === 0) return taken;
+    const records = all.filter((record) => !known(record.id));
+    if (records.length === 0) return taken;
     let unsent: Message[];
     try {
       unsent = await this._unsent(ids);
@@ -417,14 +421,13 @@ export class Chat extends Reactive {
       if (message) held.push(message);
       else missing.push(id);
     }
-    let built: Message[] = [];
-    if (missing.length > 0) {
-      const { rows } = await this._db().execute(
-        `SELECT ${MESSAGE_COLUMNS} FROM message WHERE chat = ? AND id IN (${missing.map(() => '?').join(',')})`,
-        [this.id, ...missing],
-      );
-      built = await this._buildMessages(rows);
+    const rows: SqlRow[] = [];
+    for (let from = 0; from < missing.length; from += ID_READ) {
+      const part = missing.slice(from, from + ID_READ);
+      const sql = `SELECT ${MESSAGE_COLUMNS} FROM message WHERE chat = ? AND id IN (${part.map(() => '?').join(',')})`;
+      rows.push(...(await this._db().execute(sql, [this.id, ...part])).rows);
     }
+    const built = rows.length > 0 ? await this._buildMessages(rows) : [];
     return held.concat(built).filter((message) => !message.isSend);
   }
 
@@ -476,7 +479,7 @@ export class Chat extends Reactive {
     }
     assertSession(app, session);
     const rows = await this._storedRows(records.map((record) => record.id));
-    const copies = await this._takeCopies(records.filter((r) => !rows.has(r.id) && !this._held(r.id) && !this._storing.has(r.id)));
+    const copies = await this._takeCopies(records, (id) => rows.has(id) || !!this._held(id) || this._storing.has(id));
     const stored: Message[] = [];
     await Promise.all(
       records.map((record) => this._saveRecord(record, session, rows, undefined, copies.get(record.id)).stored.then((message) => void stored.push(message), notStored)),
