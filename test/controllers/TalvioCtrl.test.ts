@@ -537,19 +537,28 @@ describe('chat screen: sending again', () => {
     expect(onService()).not.toContainEqual(['text', 'Sin red']);
   });
 
-  it('a photograph whose file is gone says so and can be removed', async () => {
+  it('a photograph is sent again from its file; one whose file is gone says so and can be removed', async () => {
     const { ctrl, platform, client, db, onService } = await openChatWithNewContact();
     const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-    const address = URL.createObjectURL(new Blob([PNG], { type: 'image/png' }));
-    platform.camera.answer = address;
-    const broken = breakRequests('image/save', 'unreachable');
-    await ctrl.getPhoto('camera');
-    broken.off();
-    const [message] = ctrl.chat!.messages;
-    expect([statusText(message), message.photoMissing]).toEqual(['No enviado', false]);
+    const unsentPhoto = async () => {
+      const address = URL.createObjectURL(new Blob([PNG], { type: 'image/png' }));
+      platform.camera.answer = address;
+      const broken = breakRequests('image/save', 'unreachable');
+      await ctrl.getPhoto('camera');
+      broken.off();
+      const message = ctrl.chat!.messages.find((m) => m.text === address)!;
+      expect([statusText(message), message.photoMissing]).toEqual(['No enviado', false]);
+      return { message, address };
+    };
+
+    const kept = await unsentPhoto();
+    await ctrl.retry(kept.message);
+    expect([statusText(kept.message), typeof kept.message.text]).toEqual(['', 'object']);
+    expect(onService()).toEqual([['image', expect.any(String)]]);
+
+    const { message, address } = await unsentPhoto();
     // The page that chose it is gone.
     URL.revokeObjectURL(address);
-
     await ctrl.retry(message);
     expect([statusText(message), message.photoMissing, ctrl.isUnsent(message)]).toEqual(['No enviado', true, true]);
     // Nothing more to try: "Reintentar" gives way to "Quitar".
@@ -558,9 +567,9 @@ describe('chat screen: sending again', () => {
     expect(sent).toEqual([]);
 
     await ctrl.removeUnsent(message);
-    expect(ctrl.chat!.messages).toEqual([]);
-    expect((await db.execute('SELECT id FROM message WHERE format = ?', ['image'])).rows).toEqual([]);
+    expect(ctrl.chat!.messages).toEqual([kept.message]);
+    expect((await db.execute('SELECT id FROM message WHERE format = ?', ['image'])).rows).toEqual([{ id: kept.message.id }]);
     expect(client.notSend.chats[String(ctrl.chat!.id)]).toEqual([]);
-    expect(onService()).toEqual([]);
+    expect(onService()).toHaveLength(1);
   });
 });
