@@ -460,7 +460,9 @@ export class TalvioCtrl extends Reactive {
     return this.chat?.type === 'ticket' && !!this.chat.ticket && this.chat.ticket.status !== CLOSED;
   }
 
-  urlForImage(message: Pick<Message, 'text'>): string {
+  urlForImage(message: Pick<Message, 'text'> & Partial<Pick<Message, 'photoMissing'>>): string {
+    // Not a copy the browser may still hold of a file that is gone: what is shown is what can be sent.
+    if (message.photoMissing) return DEFAULT_PERSON_IMAGE;
     return pictureAddress(this._client.domain, imageSource(message.text as string | ImageReference), DEFAULT_PERSON_IMAGE);
   }
 
