@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { encodePng } from '../demo-service/mapPicture';
-import { DEFAULT_PERSON_IMAGE } from '../src/config/pictures';
+import { DEFAULT_PICTURE } from '../src/services/pictures';
 import { describeBrowser } from './support/browser';
 import { signedInPage, useAppUnderTest } from './support/app';
 import { seriousViolations } from './support/axe';
@@ -156,7 +156,7 @@ describeBrowser('unsent messages', () => {
     await expect.poll(() => unsent.getByText('La foto ya no está disponible').count()).toBe(1);
     expect(await unsent.getByRole('button', { name: 'Reintentar' }).count()).toBe(0);
     // The stand-in, not a copy of the lost file that the browser may still hold.
-    expect(await unsent.locator('.talvio-picture img').evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe(`/${DEFAULT_PERSON_IMAGE}`);
+    expect(await unsent.locator('.talvio-picture img').evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe(DEFAULT_PICTURE);
     await shot(page, 'photo-gone');
     expect(await seriousViolations(page)).toEqual([]);
 

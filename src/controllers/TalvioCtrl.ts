@@ -20,6 +20,7 @@ import {
   staticMapAddress,
 } from './chatContent';
 import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
+import { DEFAULT_PICTURE } from '../services/pictures';
 import { OUTGOING_EVENTS } from '../services/socketEvents';
 
 /** What the screen's layout does for the controller. */
@@ -462,7 +463,7 @@ export class TalvioCtrl extends Reactive {
 
   urlForImage(message: Pick<Message, 'text'> & Partial<Pick<Message, 'photoMissing'>>): string {
     // Not a copy the browser may still hold of a file that is gone: what is shown is what can be sent.
-    if (message.photoMissing) return DEFAULT_PERSON_IMAGE;
+    if (message.photoMissing) return DEFAULT_PICTURE;
     return pictureAddress(this._client.domain, imageSource(message.text as string | ImageReference), DEFAULT_PERSON_IMAGE);
   }
 
