@@ -1,12 +1,12 @@
 import type { Client } from '../app/client';
 import type { Room } from '../models/Room';
 import { Reactive } from '../models/Reactive';
-import { isSessionExpired } from '../services/http';
 import type { CallSurface } from '../services/CallSession';
 import { VideoError } from '../platform/video/port';
 import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
 import { OUTGOING_EVENTS } from '../services/socketEvents';
 import { PERMISSIONS_TEXT, PERMISSIONS_TITLE, type CallRoomScreen } from '../services/Call';
+import { screenTask } from '../services/screenTask';
 
 /** What the template gives the call screens: its two video areas, once they are shown. */
 export interface CallView {
@@ -22,6 +22,9 @@ export const NO_ANSWER = 'Sin respuesta!';
 export const DECLINED = 'Llamada rechazada!';
 
 type Camera = 'front' | 'back';
+
+// The video library would not load: the call cannot start on this device.
+class NoVideoLibrary extends Error {}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -73,29 +76,30 @@ export abstract class CallScreenCtrl extends Reactive implements CallRoomScreen 
   }
 
   async enter(params: Record<string, string>): Promise<void> {
-    const { Medias, ui, platform, Call, CallSession, log } = this._client;
+    const { Medias, platform, Call, CallSession, log } = this._client;
     this._visit = Call.beginVisit();
     Medias.stopRing();
-    // The indicator's animation runs beside the request rather than before it.
-    const loading = ui.showLoading();
-    try {
-      await platform.video.load();
-    } catch (error) {
-      log.write(`video library ${platform.video.name}`, error);
-      await loading.then(() => ui.hideLoading());
-      return this._failed(NO_PLUGIN);
+    const loaded = await screenTask(
+      this._client,
+      async () => {
+        try {
+          await platform.video.load();
+        } catch (error) {
+          log.write(`video library ${platform.video.name}`, error);
+          throw new NoVideoLibrary();
+        }
+        return this._fetchRoom(params.id ?? '').catch((error: unknown) => {
+          log.write('call room', error);
+          throw error;
+        });
+      },
+      { failure: (error) => ({ title: CALL_START_FAILED, text: error instanceof NoVideoLibrary ? NO_PLUGIN : NO_SERVER }), current: () => !this._stale },
+    );
+    if (!loaded.ok) {
+      if (loaded.alerted) await this._back();
+      return;
     }
-    let room: Room;
-    try {
-      room = await this._fetchRoom(params.id ?? '');
-    } catch (error) {
-      await loading.then(() => ui.hideLoading());
-      // The expired session has its own alert and is on its way to the welcome screen.
-      if (isSessionExpired(error)) return;
-      log.write('call room', error);
-      return this._failed(NO_SERVER);
-    }
-    void loading.then(() => ui.hideLoading());
+    const room = loaded.value;
     if (this._stale) return;
     this.room = room;
     platform.wakeLock.keepAwake().catch((e: unknown) => log.write('keep awake', e));

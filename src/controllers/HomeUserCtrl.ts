@@ -2,11 +2,10 @@ import type { Client } from '../app/client';
 import { readInteger } from '../filters/getBy';
 import { Reactive } from '../models/Reactive';
 import type { User } from '../models/User';
-import { isSessionExpired } from '../services/http';
+import type { ContactRecord } from '../models/UsersContainer';
+import { screenTask, tellFailure } from '../services/screenTask';
 import type { CoverItem } from '../lib/coverflow';
 import { fullName, pictureAddress } from '../services/pictures';
-
-type ContactRecord = Record<string, unknown>;
 
 // Equal when identical, or a number and a text holding that number; a list or
 // a record is a fresh object in every answer and never equal.
@@ -27,13 +26,6 @@ export function homeContactsChanged(shown: ContactRecord[], received: ContactRec
   return received.some((record, i) => fields.some((field) => !sameValue(shown[i][field], record[field])));
 }
 
-function readContacts(body: unknown): ContactRecord[] {
-  if (!Array.isArray(body) || !body.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) {
-    throw new Error('The home contacts are not a list of records');
-  }
-  return body as ContactRecord[];
-}
-
 const LOAD_FAILED = { title: 'Error al cargar los usuarios predeterminados!', text: 'Revise su conexión a internet!' };
 
 /** A profile's home: its care contacts on the carousel. */
@@ -49,6 +41,9 @@ export class HomeUserCtrl extends Reactive {
   _entries = 0;
   /** The service has answered (or failed) once: the device's copy no longer decides what shows. */
   private _answered = false;
+  /** Ends the first showing's wait: cards are on the screen, or the service has answered. */
+  private _drawn: () => void = () => undefined;
+  private _firstShowing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _client: Client) {
     super();
@@ -56,10 +51,10 @@ export class HomeUserCtrl extends Reactive {
 
   /** Once per profile address: the cards kept on the device are drawn while the service is asked. */
   build(): void {
-    const { Users, ui, log } = this._client;
+    const { Users, log } = this._client;
     this.profile = Users.userActive;
     this.profile?.update().catch((e: unknown) => log.write('profile refresh', e));
-    void ui.showLoading();
+    this._firstShowing = screenTask(this._client, () => new Promise<void>((drawn) => (this._drawn = drawn)));
     void this._drawStored();
   }
 
@@ -80,15 +75,11 @@ export class HomeUserCtrl extends Reactive {
   }
 
   async loadUsersHome(): Promise<void> {
-    const { http, ui, UsersContainer, log } = this._client;
+    const { UsersContainer, log } = this._client;
     const profile = this.profile;
-    if (!profile) {
-      await ui.hideLoading();
-      return;
-    }
+    if (!profile) return this._drawn();
     try {
-      const body = await http.get(`usersHome/${profile.id}`, { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
-      const received = readContacts(body);
+      const received = await UsersContainer.fetchHomeContacts(profile.id);
       this._answered = true;
       if (homeContactsChanged(this.users, received)) {
         this.users = received;
@@ -96,19 +87,21 @@ export class HomeUserCtrl extends Reactive {
         UsersContainer.saveHomeContacts(profile.id, received).catch((e: unknown) => log.write('home contacts kept', e));
       }
       this.loaded = true;
-      await ui.hideLoading();
+      this._drawn();
     } catch (error) {
       this._answered = true;
-      await ui.hideLoading();
+      this._drawn();
       log.write('home contacts', error);
-      if (!isSessionExpired(error)) await ui.alert(LOAD_FAILED.title, LOAD_FAILED.text);
+      // The indicator goes before the alert comes.
+      await this._firstShowing;
+      await tellFailure(this._client, error, LOAD_FAILED);
     }
   }
 
   // Stored cards are the screen: the indicator goes with them, so they can be
   // tapped at once, and the service's answer replaces them when it differs.
   private async _drawStored(): Promise<void> {
-    const { UsersContainer, ui, log } = this._client;
+    const { UsersContainer, log } = this._client;
     const profile = this.profile;
     if (!profile) return;
     let stored: ContactRecord[] = [];
@@ -120,7 +113,7 @@ export class HomeUserCtrl extends Reactive {
     if (this._answered || stored.length === 0) return;
     this.users = stored;
     this.items = this._itemsOf(stored);
-    await ui.hideLoading();
+    this._drawn();
   }
 
   clickCoverFlow(id: number | string): Promise<void> {

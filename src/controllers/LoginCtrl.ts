@@ -1,5 +1,8 @@
 import type { Client } from '../app/client';
 import { Reactive } from '../models/Reactive';
+import { screenTask } from '../services/screenTask';
+
+const LOGIN_FAILED = { title: 'Error en el inicio de sesion!', text: 'Por favor verifique sus credenciales!' };
 
 /** The sign-in screen: e-mail or telephone, password or code. */
 export class LoginCtrl extends Reactive {
@@ -32,19 +35,11 @@ export class LoginCtrl extends Reactive {
     // The loading indicator blocks taps, not the keyboard: one sign-in at a time.
     if (this._signingIn) return;
     this._signingIn = true;
-    const { ui, AuthService, Users, log } = this._client;
+    const { AuthService, Users, log } = this._client;
     try {
-      // The request leaves beside the indicator's animation, and the next screen does not wait for it to fade.
-      void ui.showLoading();
-      try {
-        await AuthService.login(this.username || undefined, this.password || undefined);
-      } catch {
-        void ui.hideLoading();
-        await ui.alert('Error en el inicio de sesion!', 'Por favor verifique sus credenciales!');
-        return;
-      }
-      void ui.hideLoading();
-      await Users.goHome().catch((e: unknown) => log.write('first screen', e));
+      // The next screen does not wait for the indicator to fade.
+      const signedIn = await screenTask(this._client, () => AuthService.login(this.username || undefined, this.password || undefined), { failure: LOGIN_FAILED });
+      if (signedIn.ok) await Users.goHome().catch((e: unknown) => log.write('first screen', e));
     } finally {
       this._signingIn = false;
     }

@@ -1,17 +1,13 @@
 import { markRaw } from 'vue';
 import type { Client } from '../app/client';
-import { getOneBy, readInteger } from '../filters/getBy';
+import { getOneBy } from '../filters/getBy';
 import { Reactive } from '../models/Reactive';
 import type { User } from '../models/User';
-import { isSessionExpired } from '../services/http';
-import { fullName } from '../services/pictures';
+import type { ContactRow } from '../models/UsersContainer';
+import { tellFailure } from '../services/screenTask';
 
 /** One row of the directory list. */
-export interface SearchRow {
-  id: number;
-  name: string;
-  telephone: string;
-}
+export type SearchRow = ContactRow;
 
 /** What the template does for the controller. */
 export interface SearchView {
@@ -21,23 +17,6 @@ export interface SearchView {
 export const SEARCH_DELAY_MS = 200;
 const PAGE_LENGTH = 10;
 const LOAD_FAILED = { title: 'Error al cargar los usuarios!', text: 'Revise su conexión a internet!' };
-
-/** A page answer as the list takes it; unusable records are left out. */
-function readPage(body: unknown): { rows: SearchRow[]; total: number } {
-  if (typeof body !== 'object' || body === null) throw new Error('The directory page is not a record');
-  const { data, recordsTotal } = body as { data?: unknown; recordsTotal?: unknown };
-  const total = readInteger(recordsTotal);
-  if (!Array.isArray(data) || total === null) throw new Error('The directory page has no "data" list or no "recordsTotal"');
-  const rows: SearchRow[] = [];
-  for (const record of data) {
-    if (typeof record !== 'object' || record === null) continue;
-    const r = record as Record<string, unknown>;
-    const id = readInteger(r.id);
-    if (id === null) continue;
-    rows.push({ id, name: fullName(r), telephone: typeof r.telephone === 'string' ? r.telephone : '' });
-  }
-  return { rows, total };
-}
 
 /** The directory of contacts a profile may search, ten at a time. */
 export class SearchCtrl extends Reactive {
@@ -85,7 +64,7 @@ export class SearchCtrl extends Reactive {
   }
 
   async loadContacts(newSearch: boolean): Promise<void> {
-    const { http, ui, log } = this._client;
+    const { UsersContainer, log } = this._client;
     const profile = this.profile;
     if (!profile) throw new Error('No profile to search for');
     if (newSearch) {
@@ -99,9 +78,8 @@ export class SearchCtrl extends Reactive {
     }
     const generation = this._generation;
     try {
-      const body = await http.post(`contacts/${profile.id}`, { form: { start: this.start, length: this.length, search: this.search } });
+      const { rows, total } = await UsersContainer.fetchContactsPage(profile.id, { start: this.start, length: this.length, search: this.search });
       if (generation !== this._generation) return;
-      const { rows, total } = readPage(body);
       this.start += this.length;
       this.list.push(...rows);
       this.moredata = this.start < total;
@@ -110,7 +88,7 @@ export class SearchCtrl extends Reactive {
       log.write('directory page', error);
       if (newSearch && generation === this._generation) this.failed = true;
       // Not waited for: the load has failed whether or not the alert is still open.
-      if (generation === this._generation && !isSessionExpired(error)) void ui.alert(LOAD_FAILED.title, LOAD_FAILED.text).catch((e: unknown) => log.write('alert', e));
+      if (generation === this._generation) void tellFailure(this._client, error, LOAD_FAILED);
       throw error;
     }
   }

@@ -4,8 +4,49 @@ import { matchBy, readInteger } from '../filters/getBy';
 import { Reactive, findHeld } from './Reactive';
 import { User, personFields, requestingProfileId, userFields, type UserRecord } from './User';
 import { SessionEndedError, assertSession, inSession, localDatabase } from './store';
+import { fullName } from '../services/pictures';
 
 const LINKS_PER_STATEMENT = 400;
+
+/** A home-contacts record as the service gave it. */
+export type ContactRecord = Record<string, unknown>;
+
+/** One row of a profile's searchable contacts. */
+export interface ContactRow {
+  id: number;
+  name: string;
+  telephone: string;
+}
+
+/** A page of the searchable contacts: its rows and how many the whole search has. */
+export interface ContactsPage {
+  rows: ContactRow[];
+  total: number;
+}
+
+function readHomeContacts(body: unknown): ContactRecord[] {
+  if (!Array.isArray(body) || !body.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) {
+    throw new Error('The home contacts are not a list of records');
+  }
+  return body as ContactRecord[];
+}
+
+// Unusable records are left out; a page without its list or its total is refused.
+function readContactsPage(body: unknown): ContactsPage {
+  if (typeof body !== 'object' || body === null) throw new Error('The directory page is not a record');
+  const { data, recordsTotal } = body as { data?: unknown; recordsTotal?: unknown };
+  const total = readInteger(recordsTotal);
+  if (!Array.isArray(data) || total === null) throw new Error('The directory page has no "data" list or no "recordsTotal"');
+  const rows: ContactRow[] = [];
+  for (const record of data) {
+    if (typeof record !== 'object' || record === null) continue;
+    const r = record as Record<string, unknown>;
+    const id = readInteger(r.id);
+    if (id === null) continue;
+    rows.push({ id, name: fullName(r), telephone: typeof r.telephone === 'string' ? r.telephone : '' });
+  }
+  return { rows, total };
+}
 
 /** One `User` object per id: memory, then the database, then the server. */
 export class UsersContainer extends Reactive {
@@ -65,6 +106,17 @@ export class UsersContainer extends Reactive {
     };
     next.then(forget, forget);
     return next;
+  }
+
+  /** A profile's home contacts as the service has them now. */
+  async fetchHomeContacts(profileId: number): Promise<ContactRecord[]> {
+    const body = await this._client.http.get(`usersHome/${profileId}`, { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+    return readHomeContacts(body);
+  }
+
+  /** A page of the contacts a profile may search, `length` of them from `start`. */
+  async fetchContactsPage(profileId: number, page: { start: number; length: number; search: string }): Promise<ContactsPage> {
+    return readContactsPage(await this._client.http.post(`contacts/${profileId}`, { form: page }));
   }
 
   /**

@@ -2,6 +2,7 @@ import type { Client } from '../app/client';
 import { SettingsKeys } from '../config/keys';
 import type { LinkOrigin } from '../platform/links/port';
 import { fullName } from './pictures';
+import { screenTask } from './screenTask';
 
 export const LINK_REJECTED = { title: 'Error en el inicio de sesion!', text: 'El token es incorrecto, por favor solicite uno nuevo!' };
 
@@ -61,20 +62,15 @@ export class OpenUrlService {
     const attempt = ++this._attempt;
     const current = () => attempt === this._attempt;
     AuthService.destroyUserCredentials();
-    // The sign-in leaves beside the indicator's animation; the next screen does not wait for it to fade.
-    void ui.showLoading();
-    try {
-      await AuthService.autologin(token);
-    } catch {
-      if (!current()) return;
-      void ui.hideLoading();
+    // The next screen does not wait for the indicator to fade; a newer link's attempt takes it over.
+    const signedIn = await screenTask(this._client, () => AuthService.autologin(token));
+    if (!current()) return;
+    if (!signedIn.ok) {
       void ui.alert(LINK_REJECTED.title, LINK_REJECTED.text);
       settings.remove(SettingsKeys.autologinToken);
       await Navigation.go('home');
       return;
     }
-    if (!current()) return;
-    void ui.hideLoading();
     settings.set(SettingsKeys.autologinToken, token);
     await Users.goHome().catch((e: unknown) => log.write('first screen', e));
   }
