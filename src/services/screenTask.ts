@@ -38,26 +38,30 @@ export async function screenTask<T>(client: TaskClient, work: () => Promise<T>, 
   const own = {};
   latest.set(ui, own);
   void ui.showLoading(options.text);
-  const ended = () => {
-    if (latest.get(ui) !== own) return;
+  const ended = (): Promise<void> => {
+    if (latest.get(ui) !== own) return Promise.resolve();
     latest.delete(ui);
-    void ui.hideLoading();
+    return ui.hideLoading();
   };
   let value: T;
   try {
     value = await work();
   } catch (error) {
-    ended();
+    const hidden = ended();
     // A sign-in has no session to expire: a 401 there is its own failure.
     const expired = signedIn && isSessionExpired(error);
-    const alerted = !expired && options.failure !== undefined && (options.current?.() ?? true);
-    if (alerted) {
-      const { failure } = options as { failure: Failure | ((error: unknown) => Failure) };
-      await alertFailure(client, typeof failure === 'function' ? failure(error) : failure);
+    const { failure, current } = options;
+    let alerted = false;
+    if (!expired && failure) {
+      // The alert never shares the screen with the indicator on its way out.
+      await hidden;
+      alerted = current?.() ?? true;
+      if (alerted) await alertFailure(client, typeof failure === 'function' ? failure(error) : failure);
     }
     return { ok: false, error, expired, alerted };
   }
-  ended();
+  // The next screen does not wait for the indicator to fade.
+  void ended();
   return { ok: true, value };
 }
 

@@ -50,21 +50,17 @@ const CASES: [string, (service: Service) => Promise<{ made: TestClient; work: ()
 ];
 
 describe('a screen task', () => {
-  it.each(CASES)('%s: the work starts under the indicator, which is gone at the end and before any alert', async (_case, prepare, expected) => {
+  it.each(CASES)('%s: the work starts under the indicator, which is gone at the end and before the failure alert', async (_case, prepare, expected) => {
     const service = await startService();
     const { made, work } = await prepare(service);
     const { ui } = made.platform;
     const alerts = watchAlerts(made);
     let loadingAtStart: boolean | null = null;
-    // A slow animation must neither delay the work nor keep the indicator.
-    const release = ui.holdLoading();
 
-    const ended = screenTask(made.client, () => {
+    const outcome = await screenTask(made.client, () => {
       loadingAtStart = ui.loading;
       return work();
     }, { failure: FAILED });
-    const outcome = await ended;
-    release();
 
     expect(loadingAtStart).toBe(true);
     expect(ui.loading).toBe(false);
