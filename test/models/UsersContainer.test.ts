@@ -151,3 +151,59 @@ describe('UsersContainer.addUser and reset', () => {
     expect(contactPaths(sent, 101)).toEqual(['contact/11/101']);
   });
 });
+
+describe('the contact lists the service gives', () => {
+  // The request goes to the service; its answer is replaced by `body`, as a faulty service would send it.
+  async function answeredWith(body: unknown): Promise<{ client: Awaited<ReturnType<typeof signedInClient>>['client']; restore: () => void }> {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'familia@demo.test');
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const answer = await realFetch(input, init);
+      return new Response(JSON.stringify(body), { status: answer.status, headers: answer.headers });
+    };
+    return { client, restore: () => (globalThis.fetch = realFetch) };
+  }
+
+  it.each([
+    ['a record instead of a list', { data: [] }],
+    ['a list holding a list', [[{ id: 1 }]]],
+    ['a list holding a text', ['Elena']],
+  ])('refuses home contacts that are %s', async (_case, body) => {
+    const { client, restore } = await answeredWith(body);
+    try {
+      await expect(client.UsersContainer.fetchHomeContacts(11)).rejects.toThrow('not a list of records');
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([
+    ['a text instead of a record', 'página', 'not a record'],
+    ['no "data"', { recordsTotal: 3 }, 'no "data" list'],
+    ['a total that is no number', { data: [], recordsTotal: 'many' }, 'no "recordsTotal"'],
+  ])('refuses a directory page with %s', async (_case, body, message) => {
+    const { client, restore } = await answeredWith(body);
+    try {
+      await expect(client.UsersContainer.fetchContactsPage(11, { start: 0, length: 10, search: '' })).rejects.toThrow(message);
+    } finally {
+      restore();
+    }
+  });
+
+  it('leaves out the page rows without a usable id, and reads the rest as text', async () => {
+    const data = [{ id: '7', name: 'Ana', surname: 'Gil', telephone: '600' }, { name: 'Sin id' }, null, { id: 8, name: '<b>Luis</b>', telephone: 600 }];
+    const { client, restore } = await answeredWith({ data, recordsTotal: '4' });
+    try {
+      expect(await client.UsersContainer.fetchContactsPage(11, { start: 0, length: 10, search: '' })).toEqual({
+        rows: [
+          { id: 7, name: 'Ana Gil', telephone: '600' },
+          { id: 8, name: '<b>Luis</b>', telephone: '' },
+        ],
+        total: 4,
+      });
+    } finally {
+      restore();
+    }
+  });
+});
