@@ -29,6 +29,8 @@ export interface UiPort {
    * work it stands for starts beside it, not after it: the last of these calls
    * decides what shows, whatever their animations, so neither needs waiting
    * for. Each completes once the indicator is as asked, and never fails.
+   * Screens wait through `screenTask` (services/screenTask.ts), which pairs
+   * them and tells a failure, rather than calling them themselves.
    */
   showLoading(text?: string): Promise<void>;
   hideLoading(): Promise<void>;
