@@ -3,9 +3,9 @@ import type { Client } from '../app/client';
 import { readInteger } from '../filters/getBy';
 import { Reactive } from '../models/Reactive';
 import type { User } from '../models/User';
-import { isSessionExpired } from '../services/http';
 import { PERMISSIONS_TEXT, PERMISSIONS_TITLE } from '../services/Call';
 import { followIcon, type IconRecord } from '../services/iconRule';
+import { screenTask } from '../services/screenTask';
 import { fullName, infoLines, pictureAddress } from '../services/pictures';
 
 const LOAD_FAILED = { title: 'Error!', text: 'No se han podido cargar los datos del usuario!' };
@@ -33,30 +33,27 @@ export class ContactCtrl extends Reactive {
 
   /** Once per contact address: loads the contact, refreshed from the service. */
   async build(params: Record<string, string>): Promise<void> {
-    const { Users, UsersContainer, ui, log, Navigation } = this._client;
+    const { Users, UsersContainer, log, Navigation } = this._client;
     this.profile = Users.userActive;
     this.contactId = readInteger(params.id);
     // The online list changes in place and by replacement; either may turn the call on or off.
     this._stop = watch(() => [...Users.usersSocket], () => this.updateCall());
-    // The contact is asked for beside the indicator's animation, and drawn without waiting for it to fade.
-    void ui.showLoading();
-    try {
+    const loaded = await screenTask(this._client, async () => {
       if (this.contactId === null) throw new Error(`Not a contact id: ${params.id}`);
-      const contact = await UsersContainer.getUser(this.contactId, true);
-      void ui.hideLoading();
-      this.contact = contact;
-      if (this.profile) {
-        this.profile.addContact(contact);
-        contact.addUser(this.profile);
-      }
-      this.updateActive();
-    } catch (error) {
-      void ui.hideLoading();
-      log.write('contact', error);
-      if (isSessionExpired(error)) return;
-      await ui.alert(LOAD_FAILED.title, LOAD_FAILED.text);
-      await Navigation.back();
+      return UsersContainer.getUser(this.contactId, true);
+    }, { failure: LOAD_FAILED });
+    if (!loaded.ok) {
+      log.write('contact', loaded.error);
+      if (loaded.alerted) await Navigation.back();
+      return;
     }
+    const contact = loaded.value;
+    this.contact = contact;
+    if (this.profile) {
+      this.profile.addContact(contact);
+      contact.addUser(this.profile);
+    }
+    this.updateActive();
   }
 
   /** Every showing refreshes the profile and, once loaded, the contact and both flags. */

@@ -8,7 +8,6 @@ import { Reactive } from '../models/Reactive';
 import type { Ticket } from '../models/Ticket';
 import type { User } from '../models/User';
 import type { PhotoSource } from '../platform/camera/port';
-import { isSessionExpired } from '../services/http';
 import type { ModalHandle, ModalKind } from '../platform/ui/port';
 import {
   SMALL_MAP,
@@ -22,6 +21,7 @@ import {
 import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
 import { DEFAULT_PICTURE } from '../services/pictures';
 import { OUTGOING_EVENTS } from '../services/socketEvents';
+import { screenTask, tellFailure } from '../services/screenTask';
 
 /** What the screen's layout does for the controller. */
 export interface TalvioView {
@@ -53,6 +53,9 @@ const POSITION_TIMEOUT_MS = 10_000;
 // The position request carries its own time limit; this one only catches a
 // platform that never answers at all.
 const POSITION_DEADLINE_MS = POSITION_TIMEOUT_MS + 2_000;
+
+const CONTACT_FAILED = { title: 'Error al cargar los datos del usuario!', text: 'Se ha producido un error!' };
+const NO_POSITION = { title: 'Alerta', text: 'Por favor, encienda el GPS para localizarle' };
 
 const PHOTO_ALERTS = {
   'not-image': 'El archivo elegido no es una imagen que se pueda enviar (JPEG, PNG, GIF o WebP).',
@@ -125,7 +128,7 @@ export class TalvioCtrl extends Reactive {
   }
 
   private async _build(params: Record<string, string>): Promise<void> {
-    const { Users, UsersContainer, TicketsContainer, ui, log } = this._client;
+    const { Users, UsersContainer, TicketsContainer, log } = this._client;
     this.user = Users.userActive;
     this.text = '';
     this.moredata = false;
@@ -142,7 +145,7 @@ export class TalvioCtrl extends Reactive {
       } catch (error) {
         log.write('chat screen: loading the contact failed', error);
         this.failed = true;
-        if (!isSessionExpired(error)) await ui.alert('Error al cargar los datos del usuario!', 'Se ha producido un error!');
+        await tellFailure(this._client, error, CONTACT_FAILED);
         return;
       }
     } else if (params.type === 'ticket') {
@@ -231,21 +234,16 @@ export class TalvioCtrl extends Reactive {
   async loadMore(): Promise<void> {
     if (this._loadingMore) return;
     this._loadingMore = true;
-    const { ui, log } = this._client;
     try {
-      // The page is read beside the indicator's animation, and drawn without waiting for it to fade.
-      void ui.showLoading();
       const height = this._view.listHeight();
-      try {
-        await this.loadMessages();
-        this.loadFailed = false;
-      } catch (error) {
-        log.write('chat screen: loading older messages failed', error);
-        this.loadFailed = !isSessionExpired(error);
-        void ui.hideLoading();
+      // Drawn without waiting for the indicator to fade.
+      const loaded = await screenTask(this._client, () => this.loadMessages());
+      if (!loaded.ok) {
+        this._client.log.write('chat screen: loading older messages failed', loaded.error);
+        this.loadFailed = !loaded.expired;
         return;
       }
-      void ui.hideLoading();
+      this.loadFailed = false;
       await this._view.redrawn();
       this._view.scrollTo(this._view.listHeight() - height);
     } finally {
@@ -384,20 +382,17 @@ export class TalvioCtrl extends Reactive {
 
   /** "Posición": the position goes into the field and the map dialog shows it. */
   async mapShow(): Promise<void> {
-    const { ui, platform, log } = this._client;
-    // The position is asked for beside the indicator's animation.
-    void ui.showLoading('Localizando su posición, por favor espere...');
-    let position;
-    try {
-      position = await withDeadline(platform.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS }), POSITION_DEADLINE_MS);
-    } catch (error) {
-      log.write('chat screen: no position', error);
-      void ui.hideLoading();
-      await ui.alert('Alerta', 'Por favor, encienda el GPS para localizarle');
+    const { platform, log } = this._client;
+    const located = await screenTask(
+      this._client,
+      () => withDeadline(platform.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS }), POSITION_DEADLINE_MS),
+      { text: 'Localizando su posición, por favor espere...', failure: NO_POSITION },
+    );
+    if (!located.ok) {
+      log.write('chat screen: no position', located.error);
       return;
     }
-    this.text = positionText(position);
-    void ui.hideLoading();
+    this.text = positionText(located.value);
     // Shown afresh on every position asked for.
     await this._openDialog('_mapModal', 'map-modal', this);
   }
