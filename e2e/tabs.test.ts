@@ -114,6 +114,23 @@ describeBrowser('two tabs of one account', () => {
     }
   }, 90_000);
 
+  it('a page that lets go of the database late, as a slow reload\'s previous page does, hands it on without a tap', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    try {
+      const previous = await context.newPage();
+      await previous.goto(app.service.url + '/img/logo.png');
+      await previous.evaluate(() => void navigator.locks.request('orvanel-sql-pool', () => new Promise((done) => setTimeout(done, 4000))));
+      const page = await context.newPage();
+      await page.goto(app.service.url + '/');
+      await notice(page).waitFor({ timeout: 10_000 });
+      await notice(page).waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await expect.poll(() => state(page)).toBe('login');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
   it('a tab that holds the database and does not let go is named, and the app goes on once that tab is closed', async () => {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     try {

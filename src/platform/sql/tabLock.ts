@@ -9,6 +9,12 @@ const YIELDED = 'orvanel-sql-yielded';
 
 /** A reload's previous page may hold the lock a moment longer than its own life. */
 const FREE_WAIT_MS = 1500;
+/**
+ * On a slow device that moment can be seconds: the lock stays asked for this
+ * long beside the notice, and is taken without a word if it comes. Past it the
+ * holder is taken to be another tab, whose own reload must not lose it to this one.
+ */
+const RELOAD_WAIT_MS = 15_000;
 /** How long the tab that holds the database has to let go of it when asked. */
 const TAKE_WAIT_MS = 10_000;
 
@@ -28,38 +34,74 @@ export interface PoolLock {
 
 type Release = () => void;
 
+/** A queued request for the lock, given up after `ms` (then it answers null). */
+interface LockRequest {
+  granted: Promise<Release | null>;
+  /** Gives the request up `ms` from now instead. */
+  giveUpIn(ms: number): void;
+}
+
+const TAPPED = Symbol('tapped');
+
 /**
  * Takes the pool's lock for this page: at once when no other tab holds it;
  * otherwise, with `status`, once the user has said to use it here and the tab
- * that holds it has let go. Without `status` a held lock fails the opening.
- * Null where the browser has no Web Locks (nor, then, a private file system).
+ * that holds it has let go, or when it lets go soon by itself (a slow reload).
+ * Without `status` a held lock fails the opening. Null where the browser has
+ * no Web Locks (nor, then, a private file system).
  */
 export async function claimPool(status?: WebDatabaseStatus): Promise<PoolLock | null> {
   if (!navigator.locks) return null;
-  let release = takeYielded() ? null : await lockWithin(FREE_WAIT_MS);
+  let request: LockRequest | null = takeYielded() ? null : requestLock(status ? RELOAD_WAIT_MS : FREE_WAIT_MS);
+  let release = request ? await Promise.race([request.granted, delay(FREE_WAIT_MS)]) : null;
   let asked = false;
   while (!release) {
     if (!status) throw new HeldElsewhereError();
-    await status.heldElsewhere(asked);
+    const tapped = status.heldElsewhere(asked).then((): typeof TAPPED => TAPPED);
+    const first = request ? await Promise.race([request.granted, tapped]) : await tapped;
+    if (first !== TAPPED) {
+      // Granted, or the wait ran out and the notice waits for the user's word.
+      release = first;
+      request = null;
+      continue;
+    }
     // Queued before the owner is asked, so the lock comes here when it lets go.
-    const waiting = lockWithin(TAKE_WAIT_MS);
+    request ??= requestLock(TAKE_WAIT_MS);
+    request.giveUpIn(TAKE_WAIT_MS);
     askForPool();
     asked = true;
-    release = await waiting;
+    release = await request.granted;
+    request = null;
   }
   status?.update({ tab: 'owner', unanswered: false });
   return heldLock(release, status);
 }
 
-function lockWithin(ms: number): Promise<Release | null> {
-  return new Promise((resolve, reject) => {
+function delay(ms: number): Promise<null> {
+  return new Promise((resolve) => setTimeout(() => resolve(null), ms));
+}
+
+function requestLock(ms: number): LockRequest {
+  const abort = new AbortController();
+  let timer = setTimeout(() => abort.abort(), ms);
+  const granted = new Promise<Release | null>((resolve, reject) => {
     navigator.locks
-      .request(LOCK, { signal: AbortSignal.timeout(ms) }, () => new Promise<void>((released) => resolve(released)))
+      .request(LOCK, { signal: abort.signal }, () => {
+        clearTimeout(timer);
+        return new Promise<void>((released) => resolve(released));
+      })
       .catch((error: unknown) => {
-        if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) resolve(null);
+        if (error instanceof DOMException && error.name === 'AbortError') resolve(null);
         else reject(error instanceof Error ? error : new Error(String(error)));
       });
   });
+  return {
+    granted,
+    giveUpIn(next) {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), next);
+    },
+  };
 }
 
 function askForPool(): void {
