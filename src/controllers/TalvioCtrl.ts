@@ -18,6 +18,7 @@ import {
   readPosition,
   staticMapAddress,
 } from './chatContent';
+import { MAX_MESSAGE_TEXT } from '../config/messageLimits';
 import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
 import { DEFAULT_PICTURE } from '../services/pictures';
 import { OUTGOING_EVENTS } from '../services/socketEvents';
@@ -56,6 +57,7 @@ const POSITION_DEADLINE_MS = POSITION_TIMEOUT_MS + 2_000;
 
 const CONTACT_FAILED = { title: 'Error al cargar los datos del usuario!', text: 'Se ha producido un error!' };
 const NO_POSITION = { title: 'Alerta', text: 'Por favor, encienda el GPS para localizarle' };
+export const TEXT_TOO_LONG = { title: 'Mensaje demasiado largo', text: `El mensaje no puede tener más de ${MAX_MESSAGE_TEXT} caracteres. Acórtelo o envíelo en varias partes.` };
 
 const PHOTO_ALERTS = {
   'not-image': 'El archivo elegido no es una imagen que se pueda enviar (JPEG, PNG, GIF o WebP).',
@@ -276,6 +278,8 @@ export class TalvioCtrl extends Reactive {
 
   private _sendField(format: 'text' | 'map'): Promise<void> {
     if (!this.chat || !this.user || this.text === '') return Promise.resolve();
+    // The service refuses it every time: it would stay "No enviado" for good. The field keeps it to shorten.
+    if (this.text.length > MAX_MESSAGE_TEXT) return this._client.ui.alert(TEXT_TOO_LONG.title, TEXT_TOO_LONG.text);
     const sent = this._deliver(this._newMessage(this.text, format), true);
     this.text = '';
     return sent;

@@ -207,6 +207,18 @@ describe('chat screen with a contact', () => {
     expect(shownTexts(ctrl)).toEqual(sent);
   });
 
+  it('a text longer than the service takes is not sent: the alert says so and the field keeps it', async () => {
+    const { ctrl, onService, platform } = await openChatWithNewContact();
+    const long = 'a'.repeat(4001);
+    ctrl.text = long;
+    await ctrl.send();
+    expect(platform.ui.alerts).toEqual([{ title: 'Mensaje demasiado largo', text: 'El mensaje no puede tener más de 4000 caracteres. Acórtelo o envíelo en varias partes.' }]);
+    expect([ctrl.text, onService(), shownTexts(ctrl)]).toEqual([long, [], []]);
+    ctrl.text = long.slice(1);
+    await ctrl.send();
+    expect(onService()).toEqual([['text', long.slice(1)]]);
+  });
+
   it('on the phone a text or a position plays the local-message sound, a photograph none', async () => {
     const service = await startService();
     const patient = profileOf(service, PATIENT);
