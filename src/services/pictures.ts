@@ -1,7 +1,8 @@
 import type { Client } from '../app/client';
+import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
 
 /** The client's own picture for people and icons without one. */
-export const DEFAULT_PICTURE = '/img/imageDefault.png';
+export const DEFAULT_PICTURE = DEFAULT_PERSON_IMAGE;
 
 /**
  * Where to load a picture the service named: its paths are on the service

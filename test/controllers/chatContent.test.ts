@@ -49,11 +49,11 @@ describe('what the chat screen shows', () => {
     ['blob:https://app.example/5b1e', 'blob:https://app.example/5b1e'],
     ['capacitor://localhost/_capacitor_file_/foto.jpg', 'capacitor://localhost/_capacitor_file_/foto.jpg'],
     ['data:image/png;base64,iVBO', 'data:image/png;base64,iVBO'],
-    ['javascript:alert(1)', 'img/imageDefault.png'],
-    ['data:text/html,<script>alert(1)</script>', 'img/imageDefault.png'],
-    ['//otra.example/a.png', 'img/imageDefault.png'],
-    ['', 'img/imageDefault.png'],
-    [null, 'img/imageDefault.png'],
+    ['javascript:alert(1)', '/img/imageDefault.png'],
+    ['data:text/html,<script>alert(1)</script>', '/img/imageDefault.png'],
+    ['//otra.example/a.png', '/img/imageDefault.png'],
+    ['', '/img/imageDefault.png'],
+    [null, '/img/imageDefault.png'],
   ])('the picture address %j is shown from %s', (address, shown) => {
     expect(pictureAddress(DOMAIN, address)).toBe(shown);
   });

@@ -25,7 +25,7 @@ export const EASING = 1.25;
 export const MAX_ROTATION = 60;
 /** How far (px, from where it started, across or up and down) a touch or click may wander and still be a tap. */
 export const TAP_SLOP = 8;
-export const DEFAULT_PICTURE = 'img/imageDefault.png';
+export const DEFAULT_PICTURE = '/img/imageDefault.png';
 /** A click this soon after a touch is the browser's echo of it, already handled. */
 const TOUCH_ECHO_MS = 800;
 

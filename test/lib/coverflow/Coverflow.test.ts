@@ -110,7 +110,7 @@ describe('Coverflow geometry', () => {
     const { doc, area, asElement } = fakeArea();
     void doc;
     new Coverflow(asElement, [{ id: 1, text: 'Sin foto', src: '' }], () => {}, new FakeFrames()).init();
-    expect(area.descendants().filter((e) => e.tagName === 'img').map((e) => e.src)).toEqual(['img/imageDefault.png', 'img/imageDefault.png']);
+    expect(area.descendants().filter((e) => e.tagName === 'img').map((e) => e.src)).toEqual(['/img/imageDefault.png', '/img/imageDefault.png']);
   });
 });
 
