@@ -245,20 +245,23 @@ describe('chat screen with a contact', () => {
     const [{ contact }] = testApi(service).addMessages({ profile: patient, chats: 1, messages: 3 });
     const first = await signedInClient(service, PATIENT);
     const { ctrl } = await openScreen(first.client, { userActive: patient, type: 'chat', id: contact });
-    // Longer than the service takes: it answers 400.
-    const tooLong = 'x'.repeat(5000);
-    ctrl.text = tooLong;
-    const sending = ctrl.send();
-    const message = ctrl.chat!.messages.find((m) => m.text === tooLong)!;
-    expect(statusText(message)).toBe('Enviando ...');
-    await sending;
+    // A position off the globe: the service answers 400.
+    const offTheMap = '91.5,0';
+    const whileSent: string[] = [];
+    recordRequests((request) => {
+      if (request.path.startsWith('message/save')) whileSent.push(statusText(ctrl.chat!.messages.find((m) => m.text === offTheMap)!));
+    });
+    ctrl.text = offTheMap;
+    await ctrl.sendMap();
+    expect(whileSent).toEqual(['Enviando ...']);
+    const message = ctrl.chat!.messages.find((m) => m.text === offTheMap)!;
     expect(statusText(message)).toBe('No enviado');
     first.client.socket.disconnect();
 
     const again = await clientFor(service, { settings: first.platform.settings.dump(), db: first.db });
     await whenRequestsSettle(() => again.client.AuthService.loadUserCredentials());
     const reopened = await openScreen(again.client, { userActive: patient, type: 'chat', id: contact });
-    const kept = reopened.ctrl.chat!.messages.find((m) => m.text === tooLong);
+    const kept = reopened.ctrl.chat!.messages.find((m) => m.text === offTheMap);
     expect(kept && statusText(kept)).toBe('No enviado');
     expect(again.client.notSend.chats[String(reopened.ctrl.chat!.id)]).toEqual([message.id]);
   });
