@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, launchBrowser, newPhonePage } from './support/browser';
-import { DEMO_PASSWORD, useAppUnderTest } from './support/app';
+import { DEMO_PASSWORD, typeSignIn, useAppUnderTest } from './support/app';
 import { seriousViolations } from './support/axe';
 
 const SHOTS = 'tmp/screens/storage-full';
@@ -39,15 +39,7 @@ describeBrowser('a device that does not keep what the database writes', () => {
     const [{ contact }] = app.service.test!.addMessages({ profile, chats: 1, messages: 3 });
     const page = await newPhonePage(app.browser);
     await page.goto(app.service.url + '/');
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-    const user = page.getByPlaceholder('Correo/Teléfono', { exact: true });
-    await user.click();
-    await user.pressSequentially(EMAIL);
-    const password = page.getByPlaceholder('Contraseña/Código', { exact: true });
-    await password.click();
-    await password.pressSequentially(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Acceder' }).click();
-    await expect.poll(() => state(page), { timeout: 15_000 }).toBe('tabs.homeUser');
+    await typeSignIn(page, EMAIL);
     await page.goto(`${app.service.url}/${profile}/talvio/chat/${contact}`);
     await expect.poll(() => texts(page), { timeout: 15_000 }).toHaveLength(3);
     const before = await texts(page);

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describeBrowser } from './support/browser';
-import { DEMO_PASSWORD, useAppUnderTest } from './support/app';
+import { typeSignIn, useAppUnderTest } from './support/app';
 import { seriousViolations } from './support/axe';
 
 const DATABASE = 'orvanel-web.db';
@@ -82,15 +82,6 @@ describeBrowser('the data stored on the device', () => {
 
   const phoneContext = (): Promise<BrowserContext> => app.browser.newContext({ viewport: { width: 390, height: 844 } });
 
-  /** From the welcome screen, as a person types. */
-  async function signIn(page: Page, email: string): Promise<void> {
-    await page.getByText('Iniciar sesión').click();
-    await page.waitForSelector('ion-app[data-state="login"]');
-    await page.getByPlaceholder('Correo/Teléfono', { exact: true }).pressSequentially(email);
-    await page.getByPlaceholder('Contraseña/Código', { exact: true }).pressSequentially(DEMO_PASSWORD);
-    await page.getByText('Acceder').click();
-    await expect.poll(() => state(page), { timeout: 15_000 }).toBe('tabs.homeUser');
-  }
 
   /** The chat history's first row, once the list is drawn: the contact's name and the last message. */
   async function firstChat(page: Page): Promise<{ name: string; text: string }> {
@@ -107,7 +98,7 @@ describeBrowser('the data stored on the device', () => {
       const page = await context.newPage();
       await page.goto(app.service.url + '/');
       await page.waitForSelector('ion-app[data-state="home"]');
-      await signIn(page, 'paciente@demo.test');
+      await typeSignIn(page, 'paciente@demo.test');
       const before = await firstChat(page);
       // stored, so the file has pages to damage
       await expect.poll(() => found(page, [before.text]), { timeout: 15_000 }).toEqual([before.text]);
@@ -129,7 +120,7 @@ describeBrowser('the data stored on the device', () => {
         expect(await seriousViolations(page), colorScheme).toEqual([]);
       }
 
-      await signIn(page, 'paciente@demo.test');
+      await typeSignIn(page, 'paciente@demo.test');
       expect(await firstChat(page)).toEqual(before);
       expect(await page.getByText('No se ha podido cargar el historial.').count()).toBe(0);
       // and they are stored again, in the new file
@@ -151,7 +142,7 @@ describeBrowser('the data stored on the device', () => {
       const page = await context.newPage();
       await page.goto(app.service.url + '/');
       await page.waitForSelector('ion-app[data-state="home"]');
-      await signIn(page, 'paciente@demo.test');
+      await typeSignIn(page, 'paciente@demo.test');
       const chat = await firstChat(page);
       await page.locator('.tabs-button', { hasText: 'Ajustes' }).click();
       await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.setting');

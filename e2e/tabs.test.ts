@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describeBrowser, launchBrowser } from './support/browser';
 import { serveStatic, type StaticServer } from './support/static';
 import type {} from './harness/sql';
-import { DEMO_PASSWORD, useAppUnderTest } from './support/app';
+import { typeSignIn, useAppUnderTest } from './support/app';
 import { seriousViolations } from './support/axe';
 
 const SHOTS = 'tmp/screens/tabs';
@@ -17,15 +17,7 @@ const useHere = (page: Page) => notice(page).getByRole('button', { name: 'Usar a
 
 async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url + '/');
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  const user = page.getByPlaceholder('Correo/Teléfono', { exact: true });
-  await user.click();
-  await user.pressSequentially(EMAIL);
-  const password = page.getByPlaceholder('Contraseña/Código', { exact: true });
-  await password.click();
-  await password.pressSequentially(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Acceder' }).click();
-  await expect.poll(() => state(page), { timeout: 15_000 }).toBe('tabs.homeUser');
+  await typeSignIn(page, EMAIL);
 }
 
 const SIZES = [

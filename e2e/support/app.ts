@@ -109,3 +109,16 @@ export async function pressBackKey(page: Page): Promise<void> {
     run(0);
   })()`);
 }
+
+/** From the welcome screen to the account's home, typed key by key as a person signs in. */
+export async function typeSignIn(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  const user = page.getByPlaceholder('Correo/Teléfono', { exact: true });
+  await user.click();
+  await user.pressSequentially(email);
+  const password = page.getByPlaceholder('Contraseña/Código', { exact: true });
+  await password.click();
+  await password.pressSequentially(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Acceder' }).click();
+  await expect.poll(() => page.locator('ion-app').getAttribute('data-state'), { timeout: 15_000 }).toBe('tabs.homeUser');
+}
