@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createClient } from '../../src/app/client';
-import { runSchemaTransaction } from '../../src/app/database';
+import { planSchema, runSchemaTransaction } from '../../src/app/database';
 import { startUp } from '../../src/app/startup';
 import { createNodeSqlDatabase } from '../../src/platform/sql/node';
 import { createMemorySettings } from '../../src/platform/settings/node';
@@ -116,5 +116,78 @@ describe('schema migration on opening', () => {
     expect(inspect(file).users).toEqual([{ id: 5, name: 'Ana' }]);
     // The next start must try the migration again.
     expect(platform.settings.get('localVersion')).toBe('9');
+  });
+});
+
+describe('the tables of schema 10', () => {
+  // As the service's clients have always made them: column, type, NOT NULL, key, default; then the declared references.
+  const SCHEMA: Record<string, [columns: string, references: string]> = {
+    user: ['id INTEGER NOT NULL KEY, name TEXT, surname TEXT, roles TEXT, src TEXT, telephone TEXT, email TEXT, info_extra TEXT, extra TEXT', ''],
+    ticket: ['id TEXT NOT NULL KEY, fullName TEXT, phone TEXT, status INTEGER', ''],
+    chat: ['id INTEGER KEY, no_readed INTEGER DEFAULT 0, type TEXT, updated_at TEXT, start_sync TEXT, end_sync TEXT', ''],
+    message: [
+      'id TEXT NOT NULL KEY, chat INTEGER NOT NULL, text TEXT, updated_at TEXT, created_at TEXT, sender INTEGER, format TEXT, readed INTEGER, is_send INTEGER DEFAULT 1',
+      'chat>chat, sender>user',
+    ],
+    room: ['id TEXT NOT NULL KEY, type TEXT, status INTEGER, duration TEXT, created_at TEXT, updated_at TEXT', ''],
+    user_contact: ['user INTEGER NOT NULL KEY, contact INTEGER NOT NULL KEY', 'contact>user, user>user'],
+    user_chat: ['user INTEGER NOT NULL KEY, chat INTEGER NOT NULL KEY', 'chat>chat, user>user'],
+    ticket_chat: ['ticket TEXT NOT NULL KEY, chat INTEGER NOT NULL KEY', 'chat>chat, ticket>ticket'],
+    user_room: ['user INTEGER NOT NULL KEY, room TEXT NOT NULL KEY', 'room>room, user>user'],
+    ticket_room: ['ticket TEXT NOT NULL KEY, room TEXT NOT NULL KEY', 'room>room, ticket>ticket'],
+  };
+  const DROPS = [
+    "DROP TABLE IF EXISTS 'ticket_room'",
+    "DROP TABLE IF EXISTS 'user_room'",
+    "DROP TABLE IF EXISTS 'ticket_chat'",
+    "DROP TABLE IF EXISTS 'user_chat'",
+    "DROP TABLE IF EXISTS 'user_contact'",
+    "DROP TABLE IF EXISTS 'room'",
+    "DROP TABLE IF EXISTS 'message'",
+    "DROP TABLE IF EXISTS 'chat'",
+    "DROP TABLE IF EXISTS 'ticket'",
+    "DROP TABLE IF EXISTS 'user'",
+  ];
+
+  type Column = { name: string; type: string; notnull: number; pk: number; dflt_value: string | null };
+  type Reference = { table: string; from: string; to: string };
+  const shape = (db: Database.Database, table: string): [string, string] => {
+    const columns = (db.prepare(`PRAGMA table_info('${table}')`).all() as Column[]).map(
+      (c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}${c.pk ? ' KEY' : ''}${c.dflt_value === null ? '' : ` DEFAULT ${c.dflt_value}`}`,
+    );
+    const references = (db.prepare(`PRAGMA foreign_key_list('${table}')`).all() as Reference[])
+      .map((r) => `${r.from}>${r.table}${r.to === 'id' ? '' : `(${r.to})`}`)
+      .sort();
+    return [columns.join(', '), references.join(', ')];
+  };
+
+  it('a first start makes the ten tables column by column, with their keys, defaults and references', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvanel-db-'));
+    const file = join(dir, 'orvanel.db');
+    const db = createNodeSqlDatabase(file);
+    await runSchemaTransaction(db, { settings: createMemorySettings(), signOut: () => undefined });
+    db.close();
+    const made = new Database(file);
+    try {
+      expect(Object.fromEntries(Object.keys(SCHEMA).map((table) => [table, shape(made, table)]))).toEqual(SCHEMA);
+      // "chat"'s key is the row id: a row given none gets one.
+      expect(made.prepare(`INSERT INTO chat (type) VALUES ('chat') RETURNING id`).get()).toEqual({ id: 1 });
+    } finally {
+      made.close();
+    }
+  });
+
+  it('an older version drops the ten tables links first, then creates them tables first, all after the version is written', () => {
+    const settings = createMemorySettings({ localVersion: '9' });
+    const order: string[] = [];
+    const plan = planSchema({ settings, signOut: () => order.push('sign-out') });
+    expect(settings.get('localVersion')).toBe('10');
+    const statements = plan.statements.map((s) => s.sql);
+    expect(statements.slice(0, 10)).toEqual(DROPS);
+    expect(statements.slice(10).map((sql) => /^CREATE TABLE IF NOT EXISTS '(\w+)' \(/.exec(sql)?.[1])).toEqual(Object.keys(SCHEMA));
+    expect(order).toEqual(['sign-out']);
+    // A current version only creates what is missing.
+    expect(planSchema({ settings, signOut: () => order.push('again') }).statements.map((s) => s.sql)).toEqual(statements.slice(10));
+    expect(order).toEqual(['sign-out']);
   });
 });
