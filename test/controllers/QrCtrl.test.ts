@@ -8,10 +8,10 @@ import { settle, until } from '../support/fixtures';
 const OFFLINE = { url: 'http://127.0.0.1:9' };
 
 /** A client on the welcome screen that has just entered the QR reader. */
-async function onQrScreen() {
+async function onQrScreen(before: string[] = ['home']) {
   const made = await clientFor(OFFLINE);
   registerHandlers(made.client);
-  await made.client.Navigation.go('home');
+  for (const name of before) await made.client.Navigation.go(name);
   await made.client.Navigation.go('qr');
   const menu = { closed: 0 };
   const ctrl = new QrCtrl(made.client, { closeMenu: () => void menu.closed++ });
@@ -33,6 +33,7 @@ describe('QR reader', () => {
   it.each([
     ['a whole address', 'https://citas.orvanel.example/user/setting/13?x=1#top', 'https://citas.orvanel.example/user/setting/13?x=1#top'],
     ['an address without a scheme', 'citas.orvanel.example/cita', 'https://citas.orvanel.example/cita'],
+    ['a plain-HTTP address, left to the page screen to secure', 'HTTP://citas.orvanel.example/cita', 'HTTP://citas.orvanel.example/cita'],
   ])('%s: leaves the reader, then opens the page', async (_case, text, expected) => {
     const s = await onQrScreen();
     s.platform.qr.read(text);
@@ -55,14 +56,60 @@ describe('QR reader', () => {
     expect(s.opened).toEqual([]);
   });
 
-  it('the home picture stops the camera; the cancelled scan shows nothing', async () => {
-    const s = await onQrScreen();
+  it('the home picture stops the camera and goes back once however often it is tapped; the cancelled scan shows nothing', async () => {
+    const s = await onQrScreen(['home', 'login']);
     await s.ctrl.back();
     await s.entered;
-    expect([state(s), s.platform.qr.seeThrough, s.platform.qr.scanning]).toEqual(['home', false, false]);
+    expect([state(s), s.platform.qr.seeThrough, s.platform.qr.scanning]).toEqual(['login', false, false]);
     expect(s.platform.ui.alerts).toEqual([]);
     await s.ctrl.back();
-    expect(s.client.Navigation.history).toEqual([]);
+    expect([state(s), s.client.Navigation.history.map((e) => e.name)]).toEqual(['login', ['home']]);
+  });
+
+  it.each([
+    ['an error without a message', new Error(''), 'Error'],
+    ['a plain text instead of an error', 'camera busy', 'camera busy'],
+  ])('a scan that fails with %s still alerts a text', async (_case, failure, text) => {
+    const made = await clientFor(OFFLINE);
+    await made.client.Navigation.go('home');
+    await made.client.Navigation.go('qr');
+    made.platform.qr.scan = () => Promise.reject(failure);
+    await new QrCtrl(made.client, { closeMenu: () => undefined }).enter();
+    expect([made.client.Navigation.current?.name, made.platform.ui.alerts]).toEqual(['home', [{ title: 'Error qr!', text }]]);
+  });
+
+  it('the reader cancelling its own scan leaves the screen as it is, with no alert', async () => {
+    const s = await onQrScreen();
+    await s.platform.qr.release();
+    await s.entered;
+    expect([state(s), s.platform.ui.alerts, s.opened]).toEqual(['qr', [], []]);
+  });
+
+  it('left while the side menu closes: no mark, no scan', async () => {
+    const made = await clientFor(OFFLINE);
+    await made.client.Navigation.go('home');
+    await made.client.Navigation.go('qr');
+    let closed!: () => void;
+    const ctrl = new QrCtrl(made.client, { closeMenu: () => new Promise<void>((resolve) => (closed = resolve)) });
+    const entered = ctrl.enter();
+    ctrl.leave();
+    closed();
+    await entered;
+    expect([made.platform.qr.seeThrough, made.platform.qr.scans]).toEqual([false, 0]);
+  });
+
+  it.each([
+    ['a code', (s: Awaited<ReturnType<typeof onQrScreen>>) => s.platform.qr.read('https://citas.orvanel.example/cita')],
+    ['a camera failure', (s: Awaited<ReturnType<typeof onQrScreen>>) => s.platform.qr.fail(CAMERA_REFUSED)],
+  ])('%s that the reader still hands over once the screen has gone is not acted on', async (_case, late) => {
+    const s = await onQrScreen(['home', 'login']);
+    // a reader whose result was already on its way when it was released
+    s.platform.qr.release = async () => void s.platform.qr.releases++;
+    s.ctrl.leave();
+    expect([s.platform.qr.seeThrough, s.platform.qr.releases]).toEqual([false, 1]);
+    late(s);
+    await s.entered;
+    expect([state(s), s.opened, s.platform.ui.alerts]).toEqual(['qr', [], []]);
   });
 
   it('leaving by another way (the back key) removes the mark and hides the camera through the route guard', async () => {
