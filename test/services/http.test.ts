@@ -129,3 +129,21 @@ describe('expired session', () => {
     expect(platform.ui.alerts).toEqual([]);
   });
 });
+
+describe('file uploads', () => {
+  it('an upload answered "Unauthenticated" fails for its caller alone: no sign-out, no alert, the session goes on', async () => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'familia@demo.test');
+    const token = client.http.defaultHeaders['X-Auth-Token'];
+    service.test.expireTokens();
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), 'foto.jpg');
+    const failure = await client.http.upload('image/save?user=11', form, { 'X-Auth-Token': token }).catch((e: unknown) => e);
+    expect(isSessionExpired(failure)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([client.app.isAuthenticated, platform.ui.alerts, client.Navigation.current]).toEqual([true, [], null]);
+    // any other request then meets the rule
+    await client.http.get('updateLogin').catch(() => undefined);
+    expect([client.app.isAuthenticated, platform.ui.alerts]).toEqual([false, [{ title: 'Advertencia!', text: 'Sesion caducada!' }]]);
+  });
+});
