@@ -1,3 +1,4 @@
+import Fastify from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -180,5 +181,50 @@ describe('a damaged database file at start-up', () => {
     // the notice goes with the first session after the loss
     client.AuthService.destroyUserCredentials();
     expect(client.app.storedDataErased).toBe(false);
+  });
+});
+
+describe('start-up on the phone', () => {
+  /** A service that knows nothing but an app-info answer without a video. */
+  async function infoWithoutVideo(): Promise<{ url: string; close(): Promise<void> }> {
+    const app = Fastify({ forceCloseConnections: true });
+    app.get('/app/info', async () => ({}));
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    return { url, close: () => app.close() };
+  }
+
+  it.each([
+    ['the phone app', true, { push: 1, sounds: 5, uuid: 'device-7' }],
+    ['the browser', false, { push: 0, sounds: 0, uuid: null }],
+  ])('%s: push registration, sounds and device id only on the phone; an app-info answer without a video stores "undefined"', async (_case, phone, expected) => {
+    const service = await infoWithoutVideo();
+    onTestFinished(() => service.close());
+    const platform = createNodePlatform({ domain: service.url, isPhoneApp: phone, deviceId: 'device-7', settings: { homeVideo: '/media/old.mp4' } });
+    let onStateChange: ((active: boolean) => void) | null = null;
+    platform.lifecycle = { onStateChange: (listener) => void (onStateChange = listener) };
+    const client = createClient(platform);
+    await startUp(client);
+    expect(client.Navigation.current?.name).toBe('home');
+    expect({ push: platform.push.registrations.length, sounds: platform.audio.created.length, uuid: client.app.uuid }).toEqual(expected);
+    expect(Object.values(client.Medias.medias).every((player) => (player !== null) === phone)).toBe(true);
+    expect(onStateChange !== null).toBe(phone);
+    await expect.poll(() => platform.settings.get('homeVideo')).toBe('undefined');
+    expect(client.app.home.video).toBeNull();
+  });
+
+  it('the phone tells the service when it goes to the background and comes back', async () => {
+    const platform = createNodePlatform({ isPhoneApp: true });
+    let onStateChange: (active: boolean) => void = () => undefined;
+    platform.lifecycle = { onStateChange: (listener) => void (onStateChange = listener) };
+    const client = createClient(platform);
+    await startUp(client);
+    const emitted: unknown[] = [];
+    client.socket.emit = ((name: string, payload: unknown) => void emitted.push([name, payload])) as typeof client.socket.emit;
+    onStateChange(false);
+    onStateChange(true);
+    expect(emitted).toEqual([
+      ['background', { background: true }],
+      ['background', { background: false }],
+    ]);
   });
 });
