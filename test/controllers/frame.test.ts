@@ -3,6 +3,7 @@ import { AppCtrl } from '../../src/controllers/AppCtrl';
 import { TabsCtrl } from '../../src/controllers/TabsCtrl';
 import { UsersCtrl } from '../../src/controllers/UsersCtrl';
 import type { IconRecord } from '../../src/services/iconRule';
+import { HomeUserCtrl } from '../../src/controllers/HomeUserCtrl';
 import { recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 
 const NO_PROFILE = { title: 'Alerta!', text: 'Seleccione un paciente previamente, gracias.' };
@@ -104,5 +105,25 @@ describe('profile selector, tab bar and side menu', () => {
     const { client } = await signedInClient(service, 'tutor@demo.test');
     client.IconApp.iconApp = [{ menu: 'iconEntity', media: '', ...fields } as IconRecord];
     expect(new TabsCtrl(client).centreLabel).toBe(label);
+  });
+});
+
+describe('header pictures', () => {
+  it('"Añadir perfil" opens the service\'s new-profile page; a profile\'s own picture on its home opens that profile\'s settings page', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'familia@demo.test');
+    const opened: string[] = [];
+    client.app.utils.openExternal = (address) => void opened.push(address);
+    const users = new UsersCtrl(client);
+    users.build();
+    users.addProfile();
+    // as the route guard leaves it for the address's profile
+    client.Users.userActive = client.Users.users[1];
+    const home = new HomeUserCtrl(client);
+    home.build();
+    await whenRequestsSettle(() => home.enter({ userActive: '12' }));
+    home.openSettings();
+    expect(opened).toEqual(['/user/setting/new', '/user/setting/12']);
+    users.dispose();
   });
 });
