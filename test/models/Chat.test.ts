@@ -18,6 +18,8 @@ import {
   until,
 } from '../support/fixtures';
 import { signedInClient, startService } from '../support/demo';
+import { Ticket } from '../../src/models/Ticket';
+import { ticketRecord } from '../support/roomFixtures';
 
 const date = (minutes: number) => new Date(at(minutes));
 
@@ -457,5 +459,36 @@ describe('with the demo service', () => {
     await chat.updateMessagesNoReaded(profile);
     await until(() => service.test.unread(JAVIER, ELENA) === 0, 'the server to hear the chat was read');
     expect(await query(client, 'SELECT no_readed FROM chat WHERE id = ?', [chat.id])).toEqual([{ no_readed: 0 }]);
+  });
+});
+
+describe('members and tickets added later', () => {
+  it('addUser and setTicket link the stored chat; a member linked twice fails on the key and the chat keeps one link', async () => {
+    const client = await storeClient();
+    const chat = await storedChat(client, [PROFILE]);
+    const nurse = await client.UsersContainer.getUser(NURSE);
+    await chat.addUser(nurse);
+    expect(chat.users.map((u) => u.id)).toEqual([PROFILE, NURSE]);
+    const ticket = new Ticket(client, ticketRecord());
+    await chat.setTicket(ticket);
+    expect(chat.ticket).toBe(ticket);
+    expect(await query(client, 'SELECT user, chat FROM user_chat ORDER BY rowid')).toEqual([
+      { user: PROFILE, chat: chat.id },
+      { user: NURSE, chat: chat.id },
+    ]);
+    expect(await query(client, 'SELECT ticket, chat FROM ticket_chat')).toEqual([{ ticket: ticket.id, chat: chat.id }]);
+    await expect(chat.addUser(nurse)).rejects.toThrow();
+    expect(await query(client, 'SELECT COUNT(*) AS n FROM user_chat WHERE user = ?', [NURSE])).toEqual([{ n: 1 }]);
+  });
+
+  it('after sign-out neither writes a link', async () => {
+    const client = await storeClient();
+    const chat = await storedChat(client, [PROFILE]);
+    const nurse = await client.UsersContainer.getUser(NURSE);
+    client.app.isAuthenticated = false;
+    await expect(chat.addUser(nurse)).rejects.toThrow(/session/);
+    await expect(chat.setTicket(new Ticket(client, ticketRecord()))).rejects.toThrow(/session/);
+    expect(await query(client, 'SELECT COUNT(*) AS n FROM user_chat')).toEqual([{ n: 1 }]);
+    expect(await query(client, 'SELECT COUNT(*) AS n FROM ticket_chat')).toEqual([{ n: 0 }]);
   });
 });
