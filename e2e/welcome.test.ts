@@ -45,6 +45,22 @@ describeBrowser('welcome screen', () => {
     await page.close();
   });
 
+  it('starts the video itself once it can play, beside the automatic start', async () => {
+    const page = await newPhonePage(app.browser);
+    await page.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      const started: string[] = [];
+      (window as unknown as { started: string[] }).started = started;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        started.push(this.className);
+        return play.call(this);
+      };
+    });
+    await page.goto(app.service.url + '/');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { started: string[] }).started)).toContain('home-video');
+    await page.close();
+  });
+
   it('"Iniciar sesión" opens the sign-in screen with both fields empty, sending nothing', async () => {
     const page = await newPhonePage(app.browser);
     const apiCalls: string[] = [];
