@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CallCtrl, DECLINED, NO_ANSWER, NO_PLUGIN, NO_SERVER, CALL_START_FAILED, type CallView } from '../../src/controllers/CallCtrl';
-import { PERMISSIONS_TEXT, PERMISSIONS_TITLE } from '../../src/services/Call';
+import { CallCtrl, type CallView } from '../../src/controllers/CallCtrl';
+import { DEFAULT_PERSON_IMAGE } from '../../src/config/pictures';
+import { holdAnswers } from '../support/hold';
 import { CallRecievedCtrl } from '../../src/controllers/CallRecievedCtrl';
 import { registerHandlers } from '../../src/app/startup';
 import type { CallSurface, Place } from '../../src/services/CallSession';
@@ -9,6 +10,9 @@ import { PASSWORD, clientFor, recordRequests, startService, whenRequestsSettle }
 import { eventually } from '../support/socketServer';
 import { get, tokenFor } from '../demo-service/support';
 import type { NodePlatform } from '../../src/platform/node';
+
+const CALL_START_FAILED = 'Error en el inicio de la llamada!';
+const NO_SERVER = 'No se ha podido contactar con el servidor.';
 
 const JAVIER = 13; // paciente@demo.test
 const ELENA = 101; // doctora@demo.test
@@ -69,8 +73,12 @@ describe('outgoing call screen', () => {
   it('joins the room, takes the first token once, tones until the first video, reports the connection and flips the camera', async () => {
     const service = await startService();
     const { client, platform, ctrl, surface } = await patientCalls(service);
-    expect(ctrl.showCall).toBe(true);
+    expect([ctrl.showCall, platform.ui.loading]).toEqual([true, false]);
     const room = ctrl.room!;
+    const doctor = service.store.users.get(ELENA)!;
+    expect(ctrl.contact).toEqual({ name: `${doctor.name} ${doctor.surname}`, image: `${service.url}/media/people/${ELENA}.png` });
+    // the new call is at the top of the caller's calls history
+    await eventually(() => client.RoomsContainer.historyRooms[String(JAVIER)]?.rooms.some((r) => r.id === room.id) === true, 'the call in the history');
     expect(room.status).toBe(0);
     expect(await client.RoomsContainer.getRoom(room.id)).toBe(room);
     expect(platform.wakeLock.awake).toBe(true);
@@ -91,8 +99,9 @@ describe('outgoing call screen', () => {
     expect(session.tokens).toHaveLength(1);
     expect(client.CallMedia.interval).toBe(tone);
 
+    expect(ctrl.inCall).toBe(false);
     session.addStream('doctor');
-    expect(client.CallMedia.interval).toBeNull();
+    expect([ctrl.inCall, client.CallMedia.interval]).toEqual([true, null]);
     expect(surface.boxes.get('doctor')).toEqual({ top: 0, left: 0, width: 390, height: 798 });
     expect(session.subscribed).toEqual([{ streamId: 'doctor', target: 'subscriber-doctor' }]);
 
@@ -132,10 +141,10 @@ describe('outgoing call screen', () => {
   });
 
   it.each([
-    ['rings out', NO_ANSWER, 'no ha respondido', (service: Service) => void service.test.advance(31_000)],
+    ['rings out', 'Sin respuesta!', 'no ha respondido', (service: Service) => void service.test.advance(31_000)],
     [
       'is turned down',
-      DECLINED,
+      'Llamada rechazada!',
       'ha rechazado la llamada',
       async (service: Service, room: string) => {
         const answer = await get(service, `room/${room}/user/reject?user=${ELENA}`, await tokenFor(service, 'doctora@demo.test'));
@@ -155,7 +164,12 @@ describe('outgoing call screen', () => {
   });
 
   it.each([
-    ['the video library cannot run', (made: { platform: { video: { unavailable: boolean } } }) => void (made.platform.video.unavailable = true), '101', NO_PLUGIN],
+    [
+      'the video library cannot run',
+      (made: { platform: { video: { unavailable: boolean } } }) => void (made.platform.video.unavailable = true),
+      '101',
+      'No dispone del plugin de la videollamada, puede ser que su dispositivo no lo soporte, pongase en contacto con nostros para intentar solucionarlo. Lamentamos las molestias.',
+    ],
     ['the service has no such contact', () => undefined, '999999', NO_SERVER],
   ])('%s: alert, back, and only the leave step reaches the channel', async (_case, arrange, contact, text) => {
     const service = await startService();
@@ -191,13 +205,13 @@ describe('outgoing call screen', () => {
     const ctrl = new CallCtrl(patient.client, recordingSurface().view);
     await ctrl.enter({ id: String(ELENA) });
     await eventually(() => patient.platform.ui.alerts.length === 1, 'the alert');
-    expect(patient.platform.ui.alerts).toEqual([{ title: PERMISSIONS_TITLE, text: PERMISSIONS_TEXT }]);
+    expect(patient.platform.ui.alerts).toEqual([{ title: 'Error de permisos!', text: 'Se necesitan los permisos de la cámara y micrófono para realizar la vídeo consulta!' }]);
     await eventually(() => patient.client.Navigation.current?.name === 'home', 'back');
     expect(patient.client.CallMedia.interval).toBeNull();
     await eventually(() => service.ctx.calls.reports.length === 1, 'the error report');
     expect(service.ctx.calls.reports[0]).toMatchObject({
       kind: 'error',
-      body: { message: 'Error Connect', error: { name: 'NotAllowedError', message: 'Permission denied' } },
+      body: { message: 'Error Connect', error: { name: 'NotAllowedError', message: 'Permission denied', code: null } },
     });
     await eventually(() => service.store.rooms.get(ctrl.room!.id)?.status === 1, 'the ringing ended');
   });
@@ -234,7 +248,119 @@ describe('answered call screen', () => {
     session.removeStream('c');
     await eventually(() => doctor.client.Navigation.current?.name === 'home', 'back');
     // the callback, the hang-up and the leave step each tell the service
-    expect(doctor.removes()).toHaveLength(3);
+    expect(doctor.removes()).toEqual(Array(3).fill(['room remove user', { user: ELENA }]));
+    expect(ctrl.inCall).toBe(false);
     expect(doctor.platform.wakeLock.awake).toBe(false);
+  });
+});
+
+describe('call screens and what arrives late or malformed', () => {
+  const roomJoins = (client: { socket: { emit: unknown } }) =>
+    (client.socket.emit as ReturnType<typeof vi.fn>).mock.calls.filter(([name]) => name === 'room add user');
+
+  it('the ring of an invitation stops as the answered screen opens', async () => {
+    const service = await startService();
+    const doctor = await signedIn(service, 'doctora@demo.test', ELENA);
+    const room = service.test.offerCall({ from: JAVIER, to: ELENA });
+    await eventually(() => doctor.client.Medias.intervals.mediaLlamando !== null, 'the ring');
+    await doctor.client.Navigation.go('callRecieved', { id: room.id });
+    const entering = new CallRecievedCtrl(doctor.client, recordingSurface().view).enter({ id: room.id });
+    expect(doctor.client.Medias.intervals.mediaLlamando).toBeNull();
+    await entering;
+  });
+
+  it.each([
+    ['the room', 'room'],
+    ['the video areas', 'surface'],
+  ])('left by the back key while waiting for %s: nothing joins, connects or stays awake', async (_case, held) => {
+    const service = await startService();
+    const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
+    await patient.client.Navigation.go('call', { id: String(ELENA) });
+    const answers = held === 'room' ? holdAnswers((address) => address.includes('/initCall/')) : null;
+    let showAreas: () => void = () => undefined;
+    const surface = recordingSurface();
+    let asked = false;
+    const view: CallView = {
+      surface: () => {
+        asked = true;
+        return held === 'surface' ? new Promise<void>((resolve) => (showAreas = resolve)).then(() => surface.view.surface()) : surface.view.surface();
+      },
+    };
+    const entering = new CallCtrl(patient.client, view).enter({ id: String(ELENA) });
+    await eventually(() => (answers ? answers.held === 1 : asked), `${held} asked for`);
+    patient.platform.backHandlers.forEach((h) => h.handler(() => undefined));
+    await eventually(() => patient.client.Navigation.current?.name === 'home', 'back');
+    answers?.release();
+    showAreas();
+    await entering;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([roomJoins(patient.client), patient.platform.video.sessions, patient.platform.wakeLock.awake, patient.platform.ui.alerts]).toEqual([[], [], false, []]);
+    expect(patient.client.Navigation.current?.name).toBe('home');
+  });
+
+  it('"Colgar" tapped twice goes back once and tells the service on hanging up and on leaving', async () => {
+    const service = await startService();
+    const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
+    await patient.client.Navigation.go('tabs.setting');
+    await patient.client.Navigation.go('call', { id: String(ELENA) });
+    const ctrl = new CallCtrl(patient.client, recordingSurface().view);
+    expect([ctrl.showCall, ctrl.contact]).toEqual([true, { name: '', image: DEFAULT_PERSON_IMAGE }]);
+    await ctrl.enter({ id: String(ELENA) });
+    await Promise.all([ctrl.hangUp(), ctrl.hangUp()]);
+    expect([patient.client.Navigation.current?.name, patient.client.Navigation.history.map((e) => e.name)]).toEqual(['tabs.setting', ['home']]);
+    expect(patient.removes()).toEqual(Array(2).fill(['room remove user', { user: JAVIER }]));
+    expect(patient.client.CallSession.session).toBeNull();
+  });
+
+  it('admissions without a usable token are passed over; an unanswered call without the callee\'s names still alerts and goes back', async () => {
+    const service = await startService();
+    const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
+    // the join never reaches the service, so only what the test sends admits the caller
+    const emit = patient.client.socket.emit as ReturnType<typeof vi.fn>;
+    const through = emit.getMockImplementation();
+    emit.mockImplementation((name: string, ...rest: unknown[]) => (name === 'room add user' ? patient.client.socket : through?.(name, ...rest)));
+    await patient.client.Navigation.go('call', { id: String(ELENA) });
+    await new CallCtrl(patient.client, recordingSurface().view).enter({ id: String(ELENA) });
+    const session = video(patient.platform);
+    for (const payload of [null, 'token', {}, { token: '' }, { token: 7 }]) service.test.emitTo(JAVIER, 'room user added', payload);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([session.tokens, patient.client.CallMedia.interval]).toEqual([[], null]);
+    service.test.emitTo(JAVIER, 'room user added', { token: 'ok' });
+    await eventually(() => session.tokens.length === 1, 'the good token taken');
+    expect(patient.client.CallMedia.interval).not.toBeNull();
+
+    service.test.emitTo(JAVIER, 'room user lost call', { user: null });
+    await eventually(() => patient.platform.ui.alerts.length === 1, 'the alert');
+    expect(patient.platform.ui.alerts).toEqual([{ title: 'Sin respuesta!', text: 'El usuario   no ha respondido' }]);
+    await eventually(() => patient.client.Navigation.current?.name === 'home', 'back');
+  });
+
+  it.each([
+    [
+      'no camera or microphone on the phone',
+      { publisherError: new VideoError('no-device', 'none', { name: 'NotFoundError', message: 'Requested device not found', code: 8 }) },
+      { title: CALL_START_FAILED, text: 'No se ha encontrado la cámara o el micrófono de este dispositivo.' },
+      'home',
+      { name: 'NotFoundError', message: 'Requested device not found', code: 8 },
+    ],
+    [
+      'a session that will not connect',
+      { connectError: new VideoError('connect', 'socket closed', 'not a record') },
+      { title: CALL_START_FAILED, text: NO_SERVER },
+      'call',
+      { name: 'VideoError', message: 'socket closed', code: null },
+    ],
+  ])('%s: the alert, the report as the library gave it, and the screen it leaves the client on', async (_case, failure, alert, screen, reported) => {
+    const service = await startService();
+    const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
+    Object.assign(patient.platform.video, failure);
+    await patient.client.Navigation.go('call', { id: String(ELENA) });
+    await new CallCtrl(patient.client, recordingSurface().view).enter({ id: String(ELENA) });
+    await eventually(() => patient.platform.ui.alerts.length === 1, 'the alert');
+    expect(patient.platform.ui.alerts).toEqual([alert]);
+    await eventually(() => service.ctx.calls.reports.length === 1, 'the report');
+    expect(service.ctx.calls.reports[0]).toMatchObject({ kind: 'error', body: { message: 'Error Connect', error: reported } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(patient.client.Navigation.current?.name).toBe(screen);
   });
 });
