@@ -47,15 +47,22 @@ describe('web page screen', () => {
     ['no event', { data: { popup: { title: 'a', message: 'b' } } }],
     ['text that is not JSON', { data: 'closeIframe' }],
     ['nothing', { data: null }],
+    ['a number', { data: 5 }],
+    ['the JSON text of nothing', { data: 'null' }],
   ])('ignores a message from %s', async (_case, message) => {
     const s = await onPage();
     expect(await s.post(message)).toBe(false);
     expect([s.state(), s.platform.ui.alerts]).toEqual(['iframe', []]);
   });
 
-  it('a pop-up that is not two texts closes without an alert; the alert never takes markup', async () => {
+  it.each([
+    ['no texts', { title: 1, message: '<b>x</b>' }],
+    ['a message that is no text', { title: 'Guardado', message: { html: '<b>x</b>' } }],
+    ['nothing', null],
+    ['a text', 'Guardado'],
+  ])('a pop-up of %s closes without an alert; the alert never takes markup', async (_case, popup) => {
     const s = await onPage();
-    expect(await s.post({ data: { event: 'closeIframe', popup: { title: 1, message: '<b>x</b>' } } })).toBe(true);
+    expect(await s.post({ data: { event: 'closeIframe', popup } })).toBe(true);
     expect([s.state(), s.platform.ui.alerts]).toEqual(['home', []]);
   });
 
@@ -74,5 +81,17 @@ describe('web page screen', () => {
   it('an address off the service is not shown, since it carries the session', async () => {
     const s = await onPage('https://evil.example/redirect/app/browser?X-Auth-Token=t');
     expect([s.ctrl.src, s.ctrl.listening]).toEqual([null, false]);
+  });
+
+  it.each([
+    ['a page of a service on HTTPS', 'https://citas.orvanel.example', 'https://citas.orvanel.example/redirect/app/browser?X-Auth-Token=t', true],
+    ['a blob address of the service\'s origin', 'https://citas.orvanel.example', 'blob:https://citas.orvanel.example/5c1e', false],
+    ['a path that is no address', 'https://citas.orvanel.example', 'redirect/app/browser', false],
+  ])('%s, before and after entering', async (_case, domain, path, shown) => {
+    const made = await clientFor({ url: domain });
+    const ctrl = new IframeCtrl(made.client, { closeMenu: () => undefined });
+    expect([ctrl.path, ctrl.listening, await ctrl.receive({ fromEmbeddedPage: true, origin: domain, data: CLOSE })]).toEqual(['', false, false]);
+    ctrl.enter({ path });
+    expect([ctrl.path, ctrl.src, ctrl.listening]).toEqual([path, shown ? path : null, shown]);
   });
 });
