@@ -588,3 +588,29 @@ describe('chat screen: sending again', () => {
     expect(onService()).toHaveLength(1);
   });
 });
+
+describe('chat screen: avatars', () => {
+  it('the profile\'s own messages carry its picture, the others the contact\'s, or the default one without a picture and in ticket chats', async () => {
+    const service = await startService();
+    const patient = profileOf(service, PATIENT);
+    const { client } = await signedInClient(service, PATIENT);
+    const { ctrl } = await openScreen(client, { userActive: patient, type: 'chat', id: 101 });
+    await expect.poll(() => ctrl.chat?.messages.length ?? 0).toBeGreaterThan(1);
+    const messages = ctrl.chat!.messages;
+    const own = messages.find((m) => ctrl.isOwn(m))!;
+    const other = messages.find((m) => !ctrl.isOwn(m))!;
+    expect([ctrl.avatarOf(own), ctrl.avatarOf(other)]).toEqual([`${service.url}/media/people/${patient}.png`, `${service.url}/media/people/101.png`]);
+    ctrl.contact!.src = '';
+    expect(ctrl.avatarOf(other)).toBe('img/imageDefault.png');
+
+    const operatorService = await startService();
+    const operator = profileOf(operatorService, OPERATOR);
+    const staff = await signedInWithChannel(operatorService, OPERATOR);
+    const ticket = testApi(operatorService).openGuestTicket({ fullName: 'Lucía Fernández Ortega', phone: '611222333', text: 'Necesito una cita' });
+    const screen = await openScreen(staff.client, { userActive: operator, type: 'ticket', id: ticket.id });
+    await expect.poll(() => shownTexts(screen.ctrl)).toEqual(['Necesito una cita']);
+    // a guest's message has no sender; even a contact picture would not be used
+    screen.ctrl.contact = staff.client.Users.users[0];
+    expect(screen.ctrl.avatarOf(screen.ctrl.chat!.messages[0])).toBe('img/imageDefault.png');
+  });
+});
