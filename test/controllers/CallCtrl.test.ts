@@ -316,9 +316,10 @@ describe('call screens and what arrives late or malformed', () => {
     const service = await startService();
     const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
     // the join never reaches the service, so only what the test sends admits the caller
-    const emit = patient.client.socket.emit as ReturnType<typeof vi.fn>;
-    const through = emit.getMockImplementation();
-    emit.mockImplementation((name: string, ...rest: unknown[]) => (name === 'room add user' ? patient.client.socket : through?.(name, ...rest)));
+    const { socket } = patient.client;
+    vi.mocked(socket.emit).mockRestore();
+    const send = socket.emit.bind(socket);
+    vi.spyOn(socket, 'emit').mockImplementation((name, payload, ack) => (name === 'room add user' ? undefined : send(name, payload, ack)));
     await patient.client.Navigation.go('call', { id: String(ELENA) });
     await new CallCtrl(patient.client, recordingSurface().view).enter({ id: String(ELENA) });
     const session = video(patient.platform);
