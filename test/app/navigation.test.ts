@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createClient, type Client } from '../../src/app/client';
 import { externalPageAddress } from '../../src/app/openExternal';
-import { openIconPage, PAGE_REFUSED, pageFromTemplate } from '../../src/services/iconRule';
+import { openIconPage, pageFromTemplate } from '../../src/services/iconRule';
 import { statePattern } from '../../src/app/states';
 import { registerHandlers, startUp } from '../../src/app/startup';
 import { CREATE_TABLES } from '../../src/app/database';
@@ -364,7 +364,7 @@ describe('openExternal', () => {
     const { client } = setup();
     const platform = client.platform as ReturnType<typeof createNodePlatform>;
     openIconPage(client, '/paginas/informes/{{contact.surname}}', { contact: { surname: '..' } });
-    await expect.poll(() => platform.ui.alerts).toEqual([PAGE_REFUSED]);
+    await expect.poll(() => platform.ui.alerts).toEqual([{ title: 'Error!', text: 'No se ha podido abrir la página!' }]);
     expect(client.Navigation.current).toBeNull();
     openIconPage(client, '/paginas/informes/{{contact.surname}}', { contact: { surname: 'Navarro' } });
     await expect.poll(() => client.Navigation.current?.params.path).toBe(externalPageAddress(client, '/paginas/informes/Navarro'));
