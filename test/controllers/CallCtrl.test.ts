@@ -330,7 +330,7 @@ describe('call screens and what arrives late or malformed', () => {
     await eventually(() => session.tokens.length === 1, 'the good token taken');
     expect(patient.client.CallMedia.interval).not.toBeNull();
 
-    service.test.emitTo(JAVIER, 'room user lost call', { user: null });
+    service.test.emitTo(JAVIER, 'room user lost call', null);
     await eventually(() => patient.platform.ui.alerts.length === 1, 'the alert');
     expect(patient.platform.ui.alerts).toEqual([{ title: 'Sin respuesta!', text: 'El usuario   no ha respondido' }]);
     await eventually(() => patient.client.Navigation.current?.name === 'home', 'back');
@@ -346,7 +346,7 @@ describe('call screens and what arrives late or malformed', () => {
     ],
     [
       'a session that will not connect',
-      { connectError: new VideoError('connect', 'socket closed', 'not a record') },
+      { connectError: new VideoError('connect', 'socket closed', null) },
       { title: CALL_START_FAILED, text: NO_SERVER },
       'call',
       { name: 'VideoError', message: 'socket closed', code: null },
