@@ -157,3 +157,41 @@ describe('sign-in links', () => {
     client.socket.disconnect();
   });
 });
+
+describe('sign-in links: texts and late refusals', () => {
+  it('the question names no one when the signed-in holder has no name, and a refused link says so in its own words', async () => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'familia@demo.test');
+    client.OpenUrlService.started();
+    Object.assign(client.Users.users[0], { name: '', surname: '' });
+    await client.OpenUrlService.handleOpenUrl(linkTo(service, 'not-a-token'));
+    expect(platform.ui.confirms).toEqual([
+      { title: 'Enlace de inicio de sesión', text: '¿Cerrar la sesión actual y entrar con el enlace?', cancel: 'Cancelar', accept: 'Entrar' },
+    ]);
+    platform.ui.confirmAnswer = true;
+    await whenRequestsSettle(() => client.OpenUrlService.handleOpenUrl(linkTo(service, 'not-a-token')));
+    expect(platform.ui.alerts).toEqual([{ title: 'Error en el inicio de sesion!', text: 'El token es incorrecto, por favor solicite uno nuevo!' }]);
+  });
+
+  it('a refused link whose answer comes after a newer link has signed in shows nothing and leaves that session', async () => {
+    const service = await startService();
+    const { client, platform } = await ready(service);
+    const good = service.test.issueLinkToken('paciente@demo.test');
+    const refused = deferred();
+    globalThis.fetch = async (input, init) => {
+      const answer = await realFetch(input, init);
+      if (String(init?.body).includes('token=not-a-token')) await refused.promise;
+      return answer;
+    };
+    const first = client.OpenUrlService.handleOpenUrl(linkTo(service, 'not-a-token'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await whenRequestsSettle(async () => {
+      await client.OpenUrlService.handleOpenUrl(linkTo(service, good));
+      refused.resolve();
+      await first;
+    });
+    const [patient] = profilesOf(service, 'paciente@demo.test');
+    expect([platform.ui.alerts, client.app.isAuthenticated, client.settings.get(SettingsKeys.autologinToken)]).toEqual([[], true, good]);
+    expect(client.Navigation.current).toEqual({ name: 'tabs.homeUser', params: { userActive: String(patient) } });
+  });
+});
