@@ -368,6 +368,9 @@ describe('openExternal', () => {
     expect(client.Navigation.current).toBeNull();
     openIconPage(client, '/paginas/informes/{{contact.surname}}', { contact: { surname: 'Navarro' } });
     await expect.poll(() => client.Navigation.current?.params.path).toBe(externalPageAddress(client, '/paginas/informes/Navarro'));
+    // a whole address of the template's own is shown as it is, raised to HTTPS
+    openIconPage(client, 'http://pages.test/a?q={{contact.name}}', { contact: { name: 'x' } });
+    await expect.poll(() => query(client.Navigation.current?.params.path ?? `${DOMAIN}/`).url).toBe('https://pages.test/a?q=x');
   });
 
   it('adds the token and the active profile while signed in, keys in ascending order', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fillTemplate, PageAddressRefused, pageFromTemplate, readIcon } from '../../src/services/iconRule';
 
-const contact = { id: 101, name: 'Elena', surname: 'Navarro Ruiz', extra: { talvio: true }, infoExtra: ['Pediatría'], big: 1e21, ratio: 0.5, tiny: 1e-7 };
+const contact = { id: 101, name: 'Elena', surname: 'Navarro Ruiz', extra: { talvio: true }, infoExtra: ['Pediatría'], big: 1e21, ratio: 0.5, tenth: 0.1, tiny: 1e-7, none: null, nan: NaN, _secret: 's' };
 const user = { id: 11, name: 'Laura' };
 
 describe('page-address templates', () => {
@@ -11,7 +11,8 @@ describe('page-address templates', () => {
     ['/p/{{contact.surname}}', '/p/Navarro%20Ruiz'],
     ['{{contact.extra.talvio}}', 'true'],
     ['{{contact.infoExtra.0}}', 'Pediatr%C3%ADa'],
-    ['n={{contact.big}}&r={{contact.ratio}}&t={{contact.tiny}}', 'n=1000000000000000000000&r=0.5&t=0.0000001'],
+    ['n={{contact.big}}&r={{contact.ratio}}&d={{contact.tenth}}&t={{contact.tiny}}', 'n=1000000000000000000000&r=0.5&d=0.1&t=0.0000001'],
+    ['/p?x={{contact.nan}}&y={{contact.none.deeper}}&z={{contact._secret}}', '/p?x=&y=&z='],
     // leads nowhere, or is not a plain path
     ['/p?x={{contact.missing.deeper}}', '/p?x='],
     ['/p?x={{nobody.id}}', '/p?x='],
@@ -81,9 +82,24 @@ describe('page-address templates', () => {
     expect(fillTemplate(template, { contact: { name } })).toBe(filled);
   });
 
-  it('a record whose own field is named "__proto__" is not read through it', () => {
-    const hostile = JSON.parse('{"__proto__": {"id": "&x=1"}}') as object;
-    expect(fillTemplate('/p?x={{contact.__proto__.id}}', { contact: hostile })).toBe('/p?x=');
+  it('a record whose own fields are named "__proto__", "constructor" or "prototype" is not read through them', () => {
+    const hostile = JSON.parse('{"__proto__": {"id": "&x=1"}, "constructor": {"id": "c"}, "prototype": {"id": "p"}, "a_": {"id": "a"}}') as object;
+    expect(fillTemplate('/p?x={{contact.__proto__.id}}&c={{contact.constructor.id}}&p={{contact.prototype.id}}&a={{contact.a_.id}}', { contact: hostile })).toBe('/p?x=&c=&p=&a=a');
+  });
+
+  it.each([
+    // the first plain "http" of the template's own text is raised, and only that one
+    ['http://pages.test/{{contact.name}}?next=http://pages.test', 'https://pages.test/x?next=http://pages.test', true],
+    ['/r?u={{contact.name}}&next=http://pages.test', '/r?u=x&next=https://pages.test', true],
+    // a placeholder holding "http" is no text of the template
+    ['/p/{{contact.http}}?next=http://pages.test', '/p/v?next=https://pages.test', true],
+    ['/paginas?u={{contact.name}}', '/paginas?u=x', false],
+    // a value that fills nothing is nowhere, also not in the host part
+    ['{{contact.missing}}/paginas', '/paginas', false],
+    // the template's own dot segment is its own
+    ['/paginas/.?x={{contact.name}}', '/paginas/.?x=x', false],
+  ])('the page %s is %s', (template, address, absolute) => {
+    expect(pageFromTemplate(template, { contact: { name: 'x', http: 'v' } })).toEqual({ address, absolute });
   });
 
   it('side-menu icons offer no values: every placeholder is empty', () => {
@@ -96,6 +112,9 @@ describe('icon records', () => {
     [{ menu: 'user', type: '2', value: '/p', name: 'N', media: '/m.svg' }, { menu: 'user', type: 2, value: '/p', name: 'N', media: '/m.svg' }],
     [{ menu: 'user', type: 1.5, value: 7, name: null }, { menu: 'user', type: null, value: '7', name: '', media: '' }],
     [{ menu: 'user', type: 'x' }, { menu: 'user', type: null, value: '', name: '', media: '' }],
+    ...[' 12 ', '-1', '+1'].map((type) => [{ menu: 'user', type }, { menu: 'user', type: Number(type), value: '', name: '', media: '' }]),
+    ...['1a', 'a1', '1 a', 'a 1', '1.5', ''].map((type) => [{ menu: 'user', type }, { menu: 'user', type: null, value: '', name: '', media: '' }]),
+    [null, null],
     [{ type: 1, value: 'readQr' }, null],
     ['icon', null],
     [[{ menu: 'user' }], null],
