@@ -108,12 +108,12 @@ describe('page-address templates', () => {
 });
 
 describe('icon records', () => {
-  it.each([
+  it.each<[unknown, unknown]>([
     [{ menu: 'user', type: '2', value: '/p', name: 'N', media: '/m.svg' }, { menu: 'user', type: 2, value: '/p', name: 'N', media: '/m.svg' }],
     [{ menu: 'user', type: 1.5, value: 7, name: null }, { menu: 'user', type: null, value: '7', name: '', media: '' }],
     [{ menu: 'user', type: 'x' }, { menu: 'user', type: null, value: '', name: '', media: '' }],
-    ...[' 12 ', '-1', '+1'].map((type) => [{ menu: 'user', type }, { menu: 'user', type: Number(type), value: '', name: '', media: '' }]),
-    ...['1a', 'a1', '1 a', 'a 1', '1.5', ''].map((type) => [{ menu: 'user', type }, { menu: 'user', type: null, value: '', name: '', media: '' }]),
+    ...[' 12 ', '-1', '+1'].map((type): [unknown, unknown] => [{ menu: 'user', type }, { menu: 'user', type: Number(type), value: '', name: '', media: '' }]),
+    ...['1a', 'a1', '1 a', 'a 1', '1.5', ''].map((type): [unknown, unknown] => [{ menu: 'user', type }, { menu: 'user', type: null, value: '', name: '', media: '' }]),
     [null, null],
     [{ type: 1, value: 'readQr' }, null],
     ['icon', null],
