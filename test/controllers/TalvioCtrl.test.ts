@@ -601,7 +601,7 @@ describe('chat screen: avatars', () => {
     const other = messages.find((m) => !ctrl.isOwn(m))!;
     expect([ctrl.avatarOf(own), ctrl.avatarOf(other)]).toEqual([`${service.url}/media/people/${patient}.png`, `${service.url}/media/people/101.png`]);
     ctrl.contact!.src = '';
-    expect(ctrl.avatarOf(other)).toBe('img/imageDefault.png');
+    expect(ctrl.avatarOf(other)).toBe('/img/imageDefault.png');
 
     const operatorService = await startService();
     const operator = profileOf(operatorService, OPERATOR);
@@ -611,6 +611,6 @@ describe('chat screen: avatars', () => {
     await expect.poll(() => shownTexts(screen.ctrl)).toEqual(['Necesito una cita']);
     // a guest's message has no sender; even a contact picture would not be used
     screen.ctrl.contact = staff.client.Users.users[0];
-    expect(screen.ctrl.avatarOf(screen.ctrl.chat!.messages[0])).toBe('img/imageDefault.png');
+    expect(screen.ctrl.avatarOf(screen.ctrl.chat!.messages[0])).toBe('/img/imageDefault.png');
   });
 });
