@@ -93,8 +93,8 @@ export class AuthService {
     // The only profile's home is likely the first screen: its cards are read beside the profile.
     if (app.usersAuth.length === 1) UsersContainer.readHomeContactsAhead(app.usersAuth[0]);
     const session = app.session;
-    const profiles: User[] = [];
-    await Promise.all(app.usersAuth.map((id) => UsersContainer.getUser(id).then((user) => void profiles.push(user))));
+    // In the account's order, not the order the reads end: the first profile names the account.
+    const profiles = await Promise.all(app.usersAuth.map((id) => UsersContainer.getUser(id)));
     if (app.session !== session) throw new Error('Signed out while the session was being restored');
     this._onUsersLoad(profiles);
     // Its failure is logged by onLoginError; the restored session stands.

@@ -243,6 +243,22 @@ describe('restoring the session at start-up', () => {
     expect(client.Users.users.map((u) => u.id).sort()).toEqual([11, 12]);
   });
 
+  it('restores the profiles in the account\'s order, whichever is read first', async () => {
+    const { service, run } = await previousRun('familia@demo.test');
+    const { client } = await clientFor(service, { settings: run.platform.settings.dump() });
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/contact/11/11')) await new Promise((resolve) => setTimeout(resolve, 100));
+      return realFetch(input, init);
+    };
+    try {
+      await client.AuthService.loadUserCredentials();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(client.Users.users.map((u) => u.id)).toEqual([11, 12]);
+  });
+
   it('fails with a token but no "usersAuth", and start-up shows the welcome screen', async () => {
     const { service, run } = await previousRun('paciente@demo.test');
     const { usersAuth: _dropped, ...settings } = run.platform.settings.dump();
