@@ -20,14 +20,14 @@ describeBrowser('cover carousel in Chromium', () => {
   // the service serves the test pages; the carousel page asks it for nothing
   const app = useAppUnderTest();
 
-  async function carouselPage(items = PEOPLE, touch = false, fromClient = false): Promise<Page> {
+  async function carouselPage(items = PEOPLE, touch = false): Promise<Page> {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.stack ?? error.message}`));
     page.on('close', () => void context.close().catch(() => {}));
     await page.goto(`${app.service.url}/e2e/harness/index.html`);
     await page.waitForFunction(() => window.harness?.ready);
-    await page.evaluate(([list, client]) => window.harness.coverflow.mount(list, client), [items, fromClient] as const);
+    await page.evaluate((list) => window.harness.coverflow.mount(list), items);
     await restful(page);
     return page;
   }
@@ -132,8 +132,8 @@ describeBrowser('cover carousel in Chromium', () => {
     await page.close();
   });
 
-  it('a new list rebuilds, an empty one keeps the cards, and false (from the client) stops the frames until true', async () => {
-    const page = await carouselPage(PEOPLE, false, true);
+  it('a new list rebuilds, an empty one keeps the cards, and a false signal stops the frames until true', async () => {
+    const page = await carouselPage(PEOPLE);
     await page.evaluate(() => window.harness.coverflow.setItems([{ id: 99, text: 'Solo', src: '' }]));
     await restful(page);
     expect(await page.getByRole('button').allTextContents()).toEqual(['Solo']);

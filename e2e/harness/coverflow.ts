@@ -1,7 +1,5 @@
 import { createApp, h, ref, shallowRef, type App } from 'vue';
-import type { Client } from '@/app/client';
 import { Signals } from '@/app/signals';
-import { CLIENT } from '@/templates/useScreen';
 import CoverFlow from '@/lib/coverflow/CoverFlow.vue';
 import type { Coverflow, CoverItem } from '@/lib/coverflow';
 import { harness } from './harness';
@@ -33,10 +31,9 @@ export interface Swipes {
 export interface HarnessCoverflow {
   /**
    * Shows the carousel as a screen places it (top edge at half the height
-   * less 270 px), on a fresh page area; its signals come as a property, or
-   * with `fromClient` from the client the screens provide.
+   * less 270 px), on a fresh page area, with signals as a screen passes them.
    */
-  mount(items: CoverItem[], fromClient?: boolean): void;
+  mount(items: CoverItem[]): void;
   /** Gives the shown carousel a new list. */
   setItems(items: CoverItem[]): void;
   /** Changes one item's caption inside the list shown. */
@@ -139,7 +136,7 @@ const current = (): Coverflow => {
 
 harness.coverflow = {
   chosen: [],
-  mount(list, fromClient = false) {
+  mount(list) {
     countStyleWrites();
     harness.coverflow.unmount();
     // the app's pictures are addressed from its own page at the site's root
@@ -155,12 +152,10 @@ harness.coverflow = {
         h(CoverFlow, {
           ref: view,
           items: items.value,
-          signals: fromClient ? undefined : signals,
+          signals,
           onSelect: (id: number) => harness.coverflow.chosen.push(id),
         }),
     });
-    // what a screen's tree provides: the client, of which the carousel uses only the signals
-    if (fromClient) app.provide(CLIENT, { signals } as unknown as Client);
     app.mount(host);
   },
   setItems(list) {
