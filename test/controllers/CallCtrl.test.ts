@@ -6,7 +6,7 @@ import { CallRecievedCtrl } from '../../src/controllers/CallRecievedCtrl';
 import { registerHandlers } from '../../src/app/startup';
 import type { CallSurface, Place } from '../../src/services/CallSession';
 import { VideoError } from '../../src/platform/video/port';
-import { PASSWORD, clientFor, recordRequests, startService, whenRequestsSettle } from '../support/demo';
+import { PASSWORD, clientFor, nextEvent, recordRequests, startService, whenRequestsSettle } from '../support/demo';
 import { eventually } from '../support/socketServer';
 import { get, tokenFor } from '../demo-service/support';
 import type { NodePlatform } from '../../src/platform/node';
@@ -218,6 +218,22 @@ describe('outgoing call screen', () => {
 });
 
 describe('answered call screen', () => {
+  it('the callee\'s screen takes no "lost call" nor "reject": only the caller is told the call went unanswered', async () => {
+    const service = await startService();
+    const doctor = await signedIn(service, 'doctora@demo.test', ELENA);
+    const room = service.test.offerCall({ from: JAVIER, to: ELENA });
+    await doctor.client.Navigation.go('callRecieved', { id: room.id });
+    await new CallRecievedCtrl(doctor.client, recordingSurface().view).enter({ id: room.id });
+    const names = { user: { name: 'Javier', surname: 'Romero' } };
+    for (const event of ['room user lost call', 'room user reject']) {
+      const delivered = nextEvent(doctor.client, event);
+      service.test.emitTo(ELENA, event, names);
+      await delivered;
+    }
+    await whenRequestsSettle(async () => {});
+    expect([doctor.platform.ui.alerts, doctor.client.Navigation.current?.name]).toEqual([[], 'callRecieved']);
+  });
+
   it('hides the video areas until the room has come, connects with no tone, and ends when the last remote video ends', async () => {
     const service = await startService();
     const doctor = await signedIn(service, 'doctora@demo.test', ELENA);
