@@ -205,7 +205,10 @@ describeBrowser('times and long texts as a person reads them', () => {
       await field.click();
       await field.pressSequentially(words, { delay: 25 });
       expect(await field.inputValue()).toBe(words);
-      await field.fill('');
+      // cleared as a person does: select all, then delete
+      await field.press('Control+a');
+      await field.press('Backspace');
+      expect(await field.inputValue()).toBe('');
     };
     await isCut();
     await typesAtOnce('Lo reviso ahora');

@@ -10,6 +10,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import './theme/variables.css';
+import './theme/utilities.css';
 
 // When the paint never comes (a tab opened in the background), the database starts anyway.
 const PAINT_WAIT_MS = 10_000;

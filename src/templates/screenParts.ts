@@ -11,3 +11,8 @@ export function showDefaultOnError(event: Event): void {
   const img = event.target as HTMLImageElement;
   if (!img.src.endsWith(DEFAULT_PICTURE)) img.src = DEFAULT_PICTURE;
 }
+
+/** The style that gives a `.glyph` element its icon (an SVG address). */
+export function glyphStyle(svg: string): Record<string, string> {
+  return { '--glyph': `url("${svg}")` };
+}
