@@ -3,7 +3,7 @@ import type { Room } from '../models/Room';
 import { Reactive } from '../models/Reactive';
 import type { CallSurface } from '../services/CallSession';
 import { VideoError } from '../platform/video/port';
-import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
+import { pictureAddress } from '../services/pictures';
 import { OUTGOING_EVENTS } from '../services/socketEvents';
 import { PERMISSIONS_TEXT, PERMISSIONS_TITLE, type CallRoomScreen } from '../services/Call';
 import { screenTask } from '../services/screenTask';
@@ -65,8 +65,7 @@ export abstract class CallScreenCtrl extends Reactive implements CallRoomScreen 
   get contact(): { name: string; image: string } {
     const active = this._client.Users.userActive;
     const contact = active && this.room ? this.room.getContact(active) : null;
-    const src = contact?.src;
-    const image = !src ? DEFAULT_PERSON_IMAGE : src.includes('http') ? src : this._client.domain + src;
+    const image = pictureAddress(this._client, contact?.src);
     return { name: contact ? `${contact.name ?? ''} ${contact.surname ?? ''}`.trim() : '', image };
   }
 

@@ -4,7 +4,7 @@ import type { User } from '../models/User';
 import { DEFAULT_PICTURE } from '../services/pictures';
 import { HistoryList, PAGE_SIZE, fullName, newestFirst, otherMember, personPicture, type HistorySource, type HistoryView } from './historyList';
 
-export const GROUP_PICTURE = 'img/videogrup.png';
+export const GROUP_PICTURE = '/img/videogrup.png';
 
 const STATUS_TEXTS: Record<number, string> = {
   0: 'Sin información',

@@ -12,15 +12,12 @@ import type { ModalHandle, ModalKind } from '../platform/ui/port';
 import {
   SMALL_MAP,
   checkPhoto,
-  imageSource,
-  pictureAddress,
   positionText,
   readPosition,
   staticMapAddress,
 } from './chatContent';
 import { MAX_MESSAGE_TEXT } from '../config/messageLimits';
-import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
-import { DEFAULT_PICTURE } from '../services/pictures';
+import { DEFAULT_PICTURE, imageSource, pictureAddress } from '../services/pictures';
 import { OUTGOING_EVENTS } from '../services/socketEvents';
 import { screenTask, tellFailure } from '../services/screenTask';
 
@@ -444,9 +441,8 @@ export class TalvioCtrl extends Reactive {
   }
 
   avatarOf(message: Message): string {
-    const { domain } = this._client;
-    if (this.isOwn(message)) return pictureAddress(domain, this.user?.src);
-    return pictureAddress(domain, this.chat?.type === 'ticket' ? null : this.contact?.src);
+    if (this.isOwn(message)) return pictureAddress(this._client, this.user?.src);
+    return pictureAddress(this._client, this.chat?.type === 'ticket' ? null : this.contact?.src);
   }
 
   /** Who the conversation is with. */
@@ -463,7 +459,7 @@ export class TalvioCtrl extends Reactive {
   urlForImage(message: Pick<Message, 'text'> & Partial<Pick<Message, 'photoMissing'>>): string {
     // Not a copy the browser may still hold of a file that is gone: what is shown is what can be sent.
     if (message.photoMissing) return DEFAULT_PICTURE;
-    return pictureAddress(this._client.domain, imageSource(message.text as string | ImageReference), DEFAULT_PERSON_IMAGE);
+    return pictureAddress(this._client, imageSource(message.text as string | ImageReference));
   }
 
   /** The map picture of a position text, small (conversation) or the dialog's size; none for a text that is no position. */

@@ -1,6 +1,5 @@
 import type { Coordinates } from '../platform/geolocation/port';
-import type { ImageReference, Message } from '../models/Message';
-import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
+import type { Message } from '../models/Message';
 
 /** The largest photograph the service takes. */
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
@@ -49,28 +48,6 @@ export function staticMapAddress(base: string, key: string, position: Coordinate
   let address = `${base.replace(/\/+$/, '')}/maps/api/staticmap?center=${center}&zoom=13&size=${width}x${height}&maptype=roadmap&markers=color:red%7Clabel:A%7C${center}`;
   if (key) address += `&key=${encodeURIComponent(key)}`;
   return address;
-}
-
-// Addresses a picture may be shown from: the web's, and the local ones the
-// camera, the file picker and the phone's shell hand out.
-const SHOWN_SCHEMES = /^(https?:|blob:|capacitor:|file:|data:image\/)/i;
-const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-
-/**
- * Where a picture is shown from: a full address as it is; a path on the
- * service under its base address; anything else (another scheme, nothing)
- * as the default picture, so no text of the server can become a script address.
- */
-export function pictureAddress(domain: string, address: unknown, fallback = DEFAULT_PERSON_IMAGE): string {
-  if (typeof address !== 'string' || address.trim() === '') return fallback;
-  if (SHOWN_SCHEMES.test(address)) return address;
-  if (ANY_SCHEME.test(address) || address.startsWith('//')) return fallback;
-  return domain + (address.startsWith('/') ? '' : '/') + address;
-}
-
-/** The address an image message's picture has: its reference's, or its text. */
-export function imageSource(text: string | ImageReference): unknown {
-  return typeof text === 'string' ? text : text?.serverSrc;
 }
 
 /** "dd-MM-yyyy HH:mm" in local time. */

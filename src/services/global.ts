@@ -5,7 +5,7 @@ import { Ticket } from '../models/Ticket';
 import { getOneBy, readInteger } from '../filters/getBy';
 import type { OpenModal } from '../config/app';
 import type { Caller, CallDialog, DialogFactory, TicketDialog } from './dialogs';
-import { DEFAULT_PERSON_IMAGE } from '../config/pictures';
+import { pictureAddress } from './pictures';
 
 type Payload = Record<string, unknown>;
 
@@ -217,10 +217,7 @@ export class Global {
   }
 
   private _caller(payload: Payload): Caller {
-    const image = payload.image;
-    let src = DEFAULT_PERSON_IMAGE;
-    if (typeof image === 'string' && image !== '') src = image.includes('http') ? image : this._client.domain + image;
-    return { name: text(payload.name), surname: text(payload.surname), image: src };
+    return { name: text(payload.name), surname: text(payload.surname), image: pictureAddress(this._client, payload.image) };
   }
 
   /** The profile a message is for, or none when the destination is no profile of the account. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CallCtrl, type CallView } from '../../src/controllers/CallCtrl';
-import { DEFAULT_PERSON_IMAGE } from '../../src/config/pictures';
+import { DEFAULT_PICTURE } from '../../src/services/pictures';
 import { holdAnswers } from '../support/hold';
 import { CallRecievedCtrl } from '../../src/controllers/CallRecievedCtrl';
 import { registerHandlers } from '../../src/app/startup';
@@ -314,13 +314,20 @@ describe('call screens and what arrives late or malformed', () => {
     expect(patient.client.Navigation.current?.name).toBe('home');
   });
 
+  it("shows the default picture for a contact's picture that is a script address naming http", async () => {
+    const service = await startService();
+    const { client, ctrl } = await patientCalls(service);
+    ctrl.room!.getContact(client.Users.userActive!)!.src = 'javascript:alert(1)//http';
+    expect(ctrl.contact.image).toBe(DEFAULT_PICTURE);
+  });
+
   it('"Colgar" tapped twice goes back once and tells the service on hanging up and on leaving', async () => {
     const service = await startService();
     const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
     await patient.client.Navigation.go('tabs.setting');
     await patient.client.Navigation.go('call', { id: String(ELENA) });
     const ctrl = new CallCtrl(patient.client, recordingSurface().view);
-    expect([ctrl.showCall, ctrl.contact]).toEqual([true, { name: '', image: DEFAULT_PERSON_IMAGE }]);
+    expect([ctrl.showCall, ctrl.contact]).toEqual([true, { name: '', image: DEFAULT_PICTURE }]);
     await ctrl.enter({ id: String(ELENA) });
     await Promise.all([ctrl.hangUp(), ctrl.hangUp()]);
     expect([patient.client.Navigation.current?.name, patient.client.Navigation.history.map((e) => e.name)]).toEqual(['tabs.setting', ['home']]);

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalText, messageTime, pictureAddress, positionText, readPosition, staticMapAddress, statusText } from '../../src/controllers/chatContent';
-
-const DOMAIN = 'https://servicio.example:443';
+import { decimalText, messageTime, positionText, readPosition, staticMapAddress, statusText } from '../../src/controllers/chatContent';
 
 describe('what the chat screen shows', () => {
   it.each([
@@ -39,23 +37,6 @@ describe('what the chat screen shows', () => {
       '/maps/api/staticmap?center=40.4168,-3.7038&zoom=13&size=390x798&maptype=roadmap&markers=color:red%7Clabel:A%7C40.4168,-3.7038',
     );
     expect(positionText(position)).toBe('40.4168,-3.7038');
-  });
-
-  it.each([
-    ['/media/chat/analitica.jpg', `${DOMAIN}/media/chat/analitica.jpg`],
-    ['uploads/1.png', `${DOMAIN}/uploads/1.png`],
-    ['http://otra.example/a.png', 'http://otra.example/a.png'],
-    ['https://otra.example/a.png', 'https://otra.example/a.png'],
-    ['blob:https://app.example/5b1e', 'blob:https://app.example/5b1e'],
-    ['capacitor://localhost/_capacitor_file_/foto.jpg', 'capacitor://localhost/_capacitor_file_/foto.jpg'],
-    ['data:image/png;base64,iVBO', 'data:image/png;base64,iVBO'],
-    ['javascript:alert(1)', '/img/imageDefault.png'],
-    ['data:text/html,<script>alert(1)</script>', '/img/imageDefault.png'],
-    ['//otra.example/a.png', '/img/imageDefault.png'],
-    ['', '/img/imageDefault.png'],
-    [null, '/img/imageDefault.png'],
-  ])('the picture address %j is shown from %s', (address, shown) => {
-    expect(pictureAddress(DOMAIN, address)).toBe(shown);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Client } from '../../src/app/client';
 import { CallModalCtrl } from '../../src/controllers/CallModalCtrl';
-import { DEFAULT_PERSON_IMAGE } from '../../src/config/pictures';
+import { DEFAULT_PICTURE } from '../../src/services/pictures';
 import { TicketModalCtrl } from '../../src/controllers/TicketModalCtrl';
 import { DOCTOR, NURSE, PROFILE, chatRecord, gateStatements, messageId, messageRecord, query, scriptedService, storeClient, until, type ScriptedService } from '../support/fixtures';
 import { ticketRecord } from '../support/roomFixtures';
@@ -144,8 +144,9 @@ describe('incoming call', () => {
   it.each([
     ['a picture of the service', '/media/elena.png', (domain: string) => `${domain}/media/elena.png`],
     ['a picture elsewhere', 'http://img.test/p.png', () => 'http://img.test/p.png'],
-    ['no picture', '', () => DEFAULT_PERSON_IMAGE],
-    ['a picture that is no text', { src: '/x.png' }, () => DEFAULT_PERSON_IMAGE],
+    ['no picture', '', () => DEFAULT_PICTURE],
+    ['a picture that is no text', { src: '/x.png' }, () => DEFAULT_PICTURE],
+    ['a script address naming http', 'javascript:alert(1)//http', () => DEFAULT_PICTURE],
   ])('shows the caller with %s; names that are no text stay empty', async (_case, image, expected) => {
     const s = await setup();
     await s.client.global.openRoom(callPayload({ id: 7, image, name: 5, surname: undefined }));
