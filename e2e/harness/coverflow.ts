@@ -2,6 +2,7 @@ import { createApp, h, ref, shallowRef, type App } from 'vue';
 import { Signals } from '@/app/signals';
 import CoverFlow from '@/lib/coverflow/CoverFlow.vue';
 import type { Coverflow, CoverItem } from '@/lib/coverflow';
+import { DEFAULT_PICTURE } from '@/services/pictures';
 import { harness } from './harness';
 
 export interface CarouselState {
@@ -152,6 +153,7 @@ harness.coverflow = {
         h(CoverFlow, {
           ref: view,
           items: items.value,
+          fallback: DEFAULT_PICTURE,
           signals,
           onSelect: (id: number) => harness.coverflow.chosen.push(id),
         }),

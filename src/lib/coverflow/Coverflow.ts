@@ -25,7 +25,6 @@ export const EASING = 1.25;
 export const MAX_ROTATION = 60;
 /** How far (px, from where it started, across or up and down) a touch or click may wander and still be a tap. */
 export const TAP_SLOP = 8;
-export const DEFAULT_PICTURE = '/img/imageDefault.png';
 /** A click this soon after a touch is the browser's echo of it, already handled. */
 const TOUCH_ECHO_MS = 800;
 
@@ -64,6 +63,8 @@ export class Cover {
     /** Width and height, equal to the row's step. */
     readonly size: number,
     doc: Document,
+    /** Shown for an item without a picture, or whose picture does not load; '' for none. */
+    fallback = '',
   ) {
     this.y = HEIGHT / 2 - size / 2;
     const el = doc.createElement('button');
@@ -73,15 +74,15 @@ export class Cover {
     el.style.width = `${size}px`;
     el.style.height = `${size}px`;
     const text = String(item.text ?? '');
-    const src = typeof item.src === 'string' && item.src !== '' ? item.src : DEFAULT_PICTURE;
+    const src = typeof item.src === 'string' && item.src !== '' ? item.src : fallback;
     const mirror = doc.createElement('span');
     mirror.className = 'coverflow-mirror';
     mirror.setAttribute('aria-hidden', 'true');
-    mirror.append(picture(doc, src));
+    mirror.append(picture(doc, src, fallback));
     const caption = doc.createElement('span');
     caption.className = 'coverflow-caption';
     caption.textContent = text;
-    el.append(picture(doc, src), mirror, caption);
+    el.append(picture(doc, src, fallback), mirror, caption);
     this.el = el;
   }
 
@@ -109,19 +110,17 @@ export class Cover {
   }
 }
 
-function picture(doc: Document, src: string): HTMLImageElement {
+function picture(doc: Document, src: string, fallback: string): HTMLImageElement {
   const img = doc.createElement('img');
   img.className = 'coverflow-picture';
   // the caption names the card; the picture adds nothing for a screen reader
   img.alt = '';
   img.draggable = false;
   img.decoding = 'async';
-  img.addEventListener('error', function fallback() {
-    img.removeEventListener('error', fallback);
-    img.src = DEFAULT_PICTURE;
-  });
+  // once: a fallback that fails too stays as it is
+  if (fallback !== '' && src !== fallback) img.addEventListener('error', () => (img.src = fallback), { once: true });
   // set last: this is what starts loading, at build time, so sliding shows it at once
-  img.src = src;
+  if (src !== '') img.src = src;
   return img;
 }
 
@@ -165,6 +164,8 @@ export class Coverflow {
     items: readonly CoverItem[],
     readonly onSelect: (id: number) => void,
     readonly env: CoverflowEnv = browserEnv(),
+    /** The picture for an item without one, or whose picture does not load; '' for none. */
+    readonly fallback = '',
   ) {
     this.items = [...items];
   }
@@ -176,7 +177,7 @@ export class Coverflow {
     this.centre = this.width / 2;
     this.step = this.width / this.visibleCards;
     const doc = area.ownerDocument;
-    this.covers = this.items.map((item, i) => new Cover(item, i, this.step, doc));
+    this.covers = this.items.map((item, i) => new Cover(item, i, this.step, doc, this.fallback));
     for (const cover of this.covers) this._byElement.set(cover.el, cover);
     this._setFocusable(this.covers[0]);
     area.append(...this.covers.map((c) => c.el));

@@ -25,6 +25,8 @@ export function mountCoverflow(
     onCentred?(index: number, count: number): void;
     signals?: CoverflowSignals | null;
     env?: CoverflowEnv;
+    /** The picture for an item without one, or whose picture does not load. */
+    fallback?: string;
   },
 ): CoverflowMount {
   const env = options.env ?? browserEnv();
@@ -38,7 +40,7 @@ export function mountCoverflow(
     build(items) {
       if (!Array.isArray(items) || items.length === 0) return;
       current?.destroy();
-      current = new Coverflow(area, items, (id) => options.onSelect(id), env);
+      current = new Coverflow(area, items, (id) => options.onSelect(id), env, options.fallback);
       const count = items.length;
       current.onCentred = (index) => options.onCentred?.(index, count);
       current.init();

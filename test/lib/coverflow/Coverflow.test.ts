@@ -106,11 +106,11 @@ describe('Coverflow geometry', () => {
     expect(first.descendants().filter((e) => e.tagName === 'img').map((e) => e.src)).toEqual(['/img/p0.png', '/img/p0.png']);
   });
 
-  it('an item without a picture shows the default one', () => {
+  it('an item without a picture shows the fallback picture it is given', () => {
     const { doc, area, asElement } = fakeArea();
     void doc;
-    new Coverflow(asElement, [{ id: 1, text: 'Sin foto', src: '' }], () => {}, new FakeFrames()).init();
-    expect(area.descendants().filter((e) => e.tagName === 'img').map((e) => e.src)).toEqual(['/img/imageDefault.png', '/img/imageDefault.png']);
+    new Coverflow(asElement, [{ id: 1, text: 'Sin foto', src: '' }], () => {}, new FakeFrames(), '/img/sin-foto.png').init();
+    expect(area.descendants().filter((e) => e.tagName === 'img').map((e) => e.src)).toEqual(['/img/sin-foto.png', '/img/sin-foto.png']);
   });
 });
 
