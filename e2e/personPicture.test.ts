@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser } from './support/browser';
 import { signedInPage, useAppUnderTest } from './support/app';
+import { reviewed } from './support/review';
 import { DEFAULT_PICTURE } from '../src/services/pictures';
 
 const state = (page: Page) => page.locator('ion-app').getAttribute('data-state');
@@ -41,6 +42,7 @@ describeBrowser("a person's picture that cannot load", () => {
     expect(await failures()).toEqual(expected);
     const shown = await picture.evaluate((img: HTMLImageElement) => ({ path: new URL(img.src).pathname, loaded: img.complete && img.naturalWidth > 0 }));
     expect(shown).toEqual({ path: DEFAULT_PICTURE, loaded: !defaultFails });
+    if (!defaultFails) await reviewed(page, 'contact-picture-default-390');
     await page.close();
   });
 });
