@@ -130,7 +130,7 @@ export class HomeUserCtrl extends Reactive {
     for (const record of records) {
       const id = readInteger(record.id);
       if (id === null) continue;
-      items.push({ id, text: fullName(record), src: pictureAddress(this._client, typeof record.src === 'string' ? record.src : null) });
+      items.push({ id, text: fullName(record), src: pictureAddress(this._client, record.src) });
     }
     return items;
   }
