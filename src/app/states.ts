@@ -14,7 +14,6 @@ export interface StateDef {
   /** Own address piece; a child's address is its parent's followed by this. */
   piece: string;
   parent: string | null;
-  controller: string;
   /** Template file under src/templates (without ".vue"). */
   template: string;
   slot: ViewSlot;
@@ -28,7 +27,6 @@ export interface StateDef {
 function state(
   name: string,
   piece: string,
-  controller: string,
   template: string,
   slot: ViewSlot,
   fresh = false,
@@ -36,27 +34,27 @@ function state(
 ): StateDef {
   const dot = name.lastIndexOf('.');
   const params = [...piece.matchAll(/:(\w+)/g)].map((m) => m[1]);
-  return { name, piece, parent: dot < 0 ? null : name.slice(0, dot), controller, template, slot, params, fresh, abstract };
+  return { name, piece, parent: dot < 0 ? null : name.slice(0, dot), template, slot, params, fresh, abstract };
 }
 
 export const STATES: readonly StateDef[] = [
-  state('home', '/home', 'HomeCtrl', 'home', 'main'),
-  state('login', '/login', 'LoginCtrl', 'login', 'main', true),
-  state('call', '/call/:id', 'CallCtrl', 'call', 'main', true),
-  state('callRecieved', '/callRecieved/:id', 'CallRecievedCtrl', 'call', 'main', true),
-  state('qr', '/qr', 'QrCtrl', 'qr', 'main', true),
-  state('iframe', '/iframe/:path', 'IframeCtrl', 'iframe', 'main', true),
-  state('tabs', '/tab', 'TabsCtrl', 'tabs', 'main', false, true),
-  state('tabs.users', '/users', 'UsersCtrl', 'users', 'homeUser-tab'),
-  state('tabs.homeUser', '/:userActive/homeuser', 'HomeUserCtrl', 'homeUser', 'homeUser-tab'),
-  state('tabs.search', '/:userActive/search', 'SearchCtrl', 'search', 'search-tab'),
-  state('tabs.contact', '/:userActive/contact/:id', 'ContactCtrl', 'contact', 'contact-tab'),
-  state('tabs.docs', '/:userActive/docs/:id', 'DocsCtrl', 'docs', 'contact-tab'),
-  state('tabs.setting', '/setting', 'SettingCtrl', 'setting', 'setting-tab'),
-  state('tabs.tabsHistory', '/tabs-history', 'TabsHistoryCtrl', 'tabsHistory', 'tabsHistory-tab'),
-  state('tabs.tabsHistory.chats', '/:userActive/chats', 'ChatsCtrl', 'chats', 'chats-tabsHistory-tab'),
-  state('tabs.tabsHistory.calls', '/:userActive/calls', 'CallsCtrl', 'calls', 'calls-tabsHistory-tab'),
-  state('talvio', '/:userActive/talvio/:type/:id', 'TalvioCtrl', 'talvio', 'main'),
+  state('home', '/home', 'home', 'main'),
+  state('login', '/login', 'login', 'main', true),
+  state('call', '/call/:id', 'call', 'main', true),
+  state('callRecieved', '/callRecieved/:id', 'call', 'main', true),
+  state('qr', '/qr', 'qr', 'main', true),
+  state('iframe', '/iframe/:path', 'iframe', 'main', true),
+  state('tabs', '/tab', 'tabs', 'main', false, true),
+  state('tabs.users', '/users', 'users', 'homeUser-tab'),
+  state('tabs.homeUser', '/:userActive/homeuser', 'homeUser', 'homeUser-tab'),
+  state('tabs.search', '/:userActive/search', 'search', 'search-tab'),
+  state('tabs.contact', '/:userActive/contact/:id', 'contact', 'contact-tab'),
+  state('tabs.docs', '/:userActive/docs/:id', 'docs', 'contact-tab'),
+  state('tabs.setting', '/setting', 'setting', 'setting-tab'),
+  state('tabs.tabsHistory', '/tabs-history', 'tabsHistory', 'tabsHistory-tab'),
+  state('tabs.tabsHistory.chats', '/:userActive/chats', 'chats', 'chats-tabsHistory-tab'),
+  state('tabs.tabsHistory.calls', '/:userActive/calls', 'calls', 'calls-tabsHistory-tab'),
+  state('talvio', '/:userActive/talvio/:type/:id', 'talvio', 'main'),
 ];
 
 const BY_NAME = new Map(STATES.map((s) => [s.name, s]));

@@ -10,9 +10,10 @@ export interface SideMenuView {
 
 /** The side menu of the service's icons, alive for the whole run. */
 export class AppCtrl extends Reactive {
-  private _view: SideMenuView | null = null;
-
-  constructor(private readonly _client: Client) {
+  constructor(
+    private readonly _client: Client,
+    private readonly _view: SideMenuView,
+  ) {
     super();
   }
 
@@ -26,13 +27,9 @@ export class AppCtrl extends Reactive {
     return this.sideMenu.length > 0;
   }
 
-  attach(view: SideMenuView | null): void {
-    this._view = view;
-  }
-
   /** Opens or closes the menu; without icons there is no menu to open. */
   toggleRight(): void {
-    if (this.hasMenu) this._view?.toggle();
+    if (this.hasMenu) this._view.toggle();
   }
 
   media(icon: IconRecord): string {

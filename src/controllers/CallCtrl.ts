@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import type { Room } from '../models/Room';
 import { Reactive } from '../models/Reactive';
@@ -51,12 +52,14 @@ export abstract class CallScreenCtrl extends Reactive implements CallRoomScreen 
   _hangingUp = false;
   _visit = -1;
   protected abstract readonly _outgoing: boolean;
+  private _view: CallView | null = null;
 
-  constructor(
-    protected readonly _client: Client,
-    private readonly _view: CallView,
-  ) {
+  constructor(protected readonly _client: Client) {
     super();
+  }
+
+  attach(view: CallView): void {
+    this._view = markRaw(view);
   }
 
   protected abstract _fetchRoom(id: string): Promise<Room>;
@@ -103,6 +106,7 @@ export abstract class CallScreenCtrl extends Reactive implements CallRoomScreen 
     this.room = room;
     platform.wakeLock.keepAwake().catch((e: unknown) => log.write('keep awake', e));
     this.showCall = true;
+    if (!this._view) throw new Error('The call screen has no video areas');
     const surface = await this._view.surface();
     if (this._stale) return;
     CallSession.init(room.sessionId ?? '', surface);

@@ -1,8 +1,7 @@
-import type { Client } from '../app/client';
 import type { Room } from '../models/Room';
 import type { User } from '../models/User';
 import { DEFAULT_PICTURE } from '../services/pictures';
-import { HistoryList, PAGE_SIZE, fullName, newestFirst, otherMember, personPicture, type HistorySource, type HistoryView } from './historyList';
+import { HistoryList, PAGE_SIZE, fullName, newestFirst, otherMember, personPicture, type HistorySource } from './historyList';
 
 export const GROUP_PICTURE = '/img/videogrup.png';
 
@@ -26,11 +25,6 @@ export interface CallRow {
 
 /** The call history of the active profile. */
 export class CallsCtrl extends HistoryList<Room> {
-  constructor(client: Client, view: HistoryView) {
-    super(client, view);
-    this._build();
-  }
-
   protected _source(): HistorySource<Room> {
     const { RoomsContainer } = this._client;
     return {
@@ -59,8 +53,10 @@ export class CallsCtrl extends HistoryList<Room> {
     return { ...base, picture: personPicture(this._client, other), title: fullName(other), contact: room.users.length === 2 ? other : null };
   }
 
+  /** The first entry builds the list; every entry shows it from the top. */
   enter(): void {
-    this._view.scrollToTop();
+    this._build();
+    this._view?.scrollToTop();
   }
 
   goContact(row: CallRow): Promise<void> {

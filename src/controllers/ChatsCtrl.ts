@@ -1,8 +1,7 @@
-import type { Client } from '../app/client';
 import type { Chat } from '../models/Chat';
 import type { User } from '../models/User';
 import { DEFAULT_PICTURE } from '../services/pictures';
-import { HistoryList, LOADER_DELAY_MS, PAGE_SIZE, fullName, newestFirst, otherMember, personPicture, type HistorySource, type HistoryView } from './historyList';
+import { HistoryList, LOADER_DELAY_MS, PAGE_SIZE, fullName, newestFirst, otherMember, personPicture, type HistorySource } from './historyList';
 
 export interface ChatRow {
   chat: Chat;
@@ -20,11 +19,6 @@ export class ChatsCtrl extends HistoryList<Chat> {
   private _keptMoredata = false;
   private _restore: ReturnType<typeof setTimeout> | null = null;
   private _hidden = false;
-
-  constructor(client: Client, view: HistoryView) {
-    super(client, view);
-    this._build();
-  }
 
   protected _source(): HistorySource<Chat> {
     const { ChatsContainer } = this._client;
@@ -65,12 +59,14 @@ export class ChatsCtrl extends HistoryList<Chat> {
     };
   }
 
+  /** The first entry builds the list; every later one shows it from the top. */
   enter(): void {
     const { user } = this;
+    this._build();
     if (user) user.update().catch((e: unknown) => this._client.log.write('profile refresh', e));
     if (this._entries++ === 0) return;
     this._hidden = false;
-    this._view.scrollToTop();
+    this._view?.scrollToTop();
     this._restore = setTimeout(() => {
       this._restore = null;
       this.moredata = this._keptMoredata;

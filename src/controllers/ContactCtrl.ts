@@ -31,8 +31,27 @@ export class ContactCtrl extends Reactive {
     super();
   }
 
-  /** Once per contact address: loads the contact, refreshed from the service. */
-  async build(params: Record<string, string>): Promise<void> {
+  /** A contact that could not be loaded is loaded again on the next entry. */
+  get failed(): boolean {
+    return !this.contact;
+  }
+
+  /**
+   * The first entry loads the contact, refreshed from the service; every
+   * showing refreshes the profile and, once loaded, the contact and both flags.
+   */
+  async enter(params: Record<string, string>): Promise<void> {
+    const { log } = this._client;
+    const building = this._stop ? null : this._build(params);
+    this.profile?.update().catch((e: unknown) => log.write('profile refresh', e));
+    this.contact
+      ?.update()
+      .then(() => this.updateActive())
+      .catch((e: unknown) => log.write('contact refresh', e));
+    await building;
+  }
+
+  private async _build(params: Record<string, string>): Promise<void> {
     const { Users, UsersContainer, log, Navigation } = this._client;
     this.profile = Users.userActive;
     this.contactId = readInteger(params.id);
@@ -54,16 +73,6 @@ export class ContactCtrl extends Reactive {
       contact.addUser(this.profile);
     }
     this.updateActive();
-  }
-
-  /** Every showing refreshes the profile and, once loaded, the contact and both flags. */
-  enter(): void {
-    const { log } = this._client;
-    this.profile?.update().catch((e: unknown) => log.write('profile refresh', e));
-    this.contact
-      ?.update()
-      .then(() => this.updateActive())
-      .catch((e: unknown) => log.write('contact refresh', e));
   }
 
   get icons(): IconRecord[] {

@@ -51,7 +51,8 @@ export class DatabaseNoticeCtrl extends Reactive {
     return this.state.tab !== 'elsewhere';
   }
 
-  build(): void {
+  /** Follows the status from the notice's mount until `stop`. */
+  start(): void {
     this._unsubscribe = this._status.subscribe((next) => this._follow(next));
     // Nothing is kept in memory that a signed-out client could lose.
     this._stopMemoryWatch = watch(
@@ -67,7 +68,7 @@ export class DatabaseNoticeCtrl extends Reactive {
     this._status.takeOver();
   }
 
-  dispose(): void {
+  stop(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
     this._stopMemoryWatch?.();

@@ -14,13 +14,16 @@ export const DOC_TILES = [
 /** A contact's extra information; reached only by its address. */
 export class DocsCtrl extends Reactive {
   contact: User | null = null;
+  private _built = false;
 
   constructor(private readonly _client: Client) {
     super();
   }
 
-  /** A contact the profile has not opened in this run leaves the screen empty. */
-  build(params: Record<string, string>): void {
+  /** Looked up once per address: a contact the profile has not opened in this run leaves the screen empty. */
+  enter(params: Record<string, string>): void {
+    if (this._built) return;
+    this._built = true;
     this.contact = this._client.Users.userActive?.getContact(params.id) ?? null;
   }
 

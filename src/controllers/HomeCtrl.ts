@@ -13,8 +13,9 @@ export class HomeCtrl extends Reactive {
     super();
   }
 
-  /** Starts following the app's `home` record; any change of it sets the source again. */
-  build(): void {
+  /** The first entry starts following the app's `home` record; any change of it sets the source again. */
+  enter(): void {
+    if (this._stop) return;
     const { app, domain } = this._client;
     this._stop = watch(
       () => ({ ...app.home }),

@@ -50,7 +50,7 @@ export class HomeUserCtrl extends Reactive {
   }
 
   /** Once per profile address: the cards kept on the device are drawn while the service is asked. */
-  build(): void {
+  private _build(): void {
     const { Users, log } = this._client;
     this.profile = Users.userActive;
     this.profile?.update().catch((e: unknown) => log.write('profile refresh', e));
@@ -67,6 +67,7 @@ export class HomeUserCtrl extends Reactive {
   }
 
   enter(params: Record<string, string>): Promise<void> {
+    if (this._entries === 0) this._build();
     this.userActive = params.userActive ?? '';
     // The home list first, then (from the second entry on) the account's refresh.
     const loaded = this.loadUsersHome();

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import { Reactive } from '../models/Reactive';
 
@@ -54,17 +55,19 @@ export class IframeCtrl extends Reactive {
   src: string | null = null;
   listening = false;
   readonly serviceOrigin: string | null;
+  private _view: IframeView | null = null;
 
-  constructor(
-    private readonly _client: Client,
-    private readonly _view: IframeView,
-  ) {
+  constructor(private readonly _client: Client) {
     super();
     this.serviceOrigin = originOf(_client.domain);
   }
 
+  attach(view: IframeView): void {
+    this._view = markRaw(view);
+  }
+
   enter(params: Record<string, string>): void {
-    Promise.resolve(this._view.closeMenu()).catch((e: unknown) => this._client.log.write('side menu', e));
+    Promise.resolve(this._view?.closeMenu()).catch((e: unknown) => this._client.log.write('side menu', e));
     this.path = params.path ?? '';
     // The address carries the session's token: it is shown only on the service's own origin.
     this.src = this.serviceOrigin !== null && originOf(this.path) === this.serviceOrigin ? this.path : null;

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import { Reactive } from '../models/Reactive';
 import { QrScanCancelled } from '../platform/qr/port';
@@ -14,17 +15,19 @@ export interface QrView {
 export class QrCtrl extends Reactive {
   /** Set once the screen is being left; later scan results are not acted on. */
   _left = false;
+  private _view: QrView | null = null;
 
-  constructor(
-    private readonly _client: Client,
-    private readonly _view: QrView,
-  ) {
+  constructor(private readonly _client: Client) {
     super();
+  }
+
+  attach(view: QrView): void {
+    this._view = markRaw(view);
   }
 
   async enter(): Promise<void> {
     const { qr } = this._client.platform;
-    await Promise.resolve(this._view.closeMenu()).catch((e: unknown) => this._client.log.write('side menu', e));
+    await Promise.resolve(this._view?.closeMenu()).catch((e: unknown) => this._client.log.write('side menu', e));
     if (this._left) return;
     qr.setSeeThrough(true);
     let text: string;

@@ -40,17 +40,20 @@ export class SearchCtrl extends Reactive {
   _generation = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _view: SearchView | null = null;
+  private _built = false;
 
-  constructor(
-    private readonly _client: Client,
-    view: SearchView | null = null,
-  ) {
+  constructor(private readonly _client: Client) {
     super();
-    this._view = view && markRaw(view);
   }
 
-  /** Once: the profile named by the address, and its first page. */
-  async build(params: Record<string, string>): Promise<void> {
+  attach(view: SearchView): void {
+    this._view = markRaw(view);
+  }
+
+  /** The first entry only: the profile named by the address, and its first page. */
+  async enter(params: Record<string, string>): Promise<void> {
+    if (this._built) return;
+    this._built = true;
     this.profile = getOneBy(this._client.Users.users, params.userActive) ?? null;
     const generation = this._generation + 1;
     this.loading = true;

@@ -18,15 +18,14 @@ export class UsersCtrl extends Reactive {
     super();
   }
 
-  /** Rebuilds the cards whenever the profile list changes (a profile added, removed, replaced, or a new list). */
-  build(): void {
-    const { Users } = this._client;
-    this._stop = watch(() => [...Users.users], (profiles) => this._rebuild(profiles), { immediate: true });
-  }
-
-  /** Every showing starts without an active profile, so the badge counts every profile's messages. */
+  /**
+   * The first showing starts rebuilding the cards whenever the profile list
+   * changes (a profile added, removed, replaced, or a new list). Every showing
+   * starts without an active profile, so the badge counts every profile's messages.
+   */
   enter(): void {
     const { Users, ChatsContainer, AuthService, log } = this._client;
+    this._stop ??= watch(() => [...Users.users], (profiles) => this._rebuild(profiles), { immediate: true });
     Users.userActive = null;
     ChatsContainer.updateNoReaded().catch((e: unknown) => log.write('unread count', e));
     // The first showing follows a sign-in or a restore, which has just fetched the account.

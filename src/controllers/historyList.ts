@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import type { Room } from '../models/Room';
 import type { User } from '../models/User';
@@ -76,19 +77,24 @@ export abstract class HistoryList<T> extends Reactive {
   /** A page is on its way. */
   loading = false;
   private _loading: Promise<void> | null = null;
+  protected _view: HistoryView | null = null;
+  private _built = false;
 
-  constructor(
-    protected readonly _client: Client,
-    protected readonly _view: HistoryView,
-  ) {
+  constructor(protected readonly _client: Client) {
     super();
     this.user = _client.Users.userActive;
   }
 
+  attach(view: HistoryView): void {
+    this._view = markRaw(view);
+  }
+
   protected abstract _source(): HistorySource<T>;
 
-  /** Builds the list: the record, its end date and the first page, without a loading indicator. */
+  /** Once, on the first entry: the record, its end date and the first page, without a loading indicator. */
   protected _build(): void {
+    if (this._built) return;
+    this._built = true;
     if (!this.user) return;
     const record = this._source().record(this.user);
     if (!record.endDate) record.endDate = new Date();

@@ -6,12 +6,18 @@ export const CLIENT: InjectionKey<Client> = Symbol('client');
 export const FRESH: InjectionKey<boolean> = Symbol('fresh screen');
 
 export interface ScreenController {
+  /** Takes what the template does for the controller; given once, before the first entry. */
+  attach?(view: never): void;
+  /** The first entry builds the screen; each later one (kept screens only) brings it up to date. */
   enter?(params: Record<string, string>): void | Promise<void>;
   leave?(): void;
   dispose?(): void;
   /** The screen could not be built: it is built again on its next entry. */
-  failed?: boolean;
+  readonly failed?: boolean;
 }
+
+/** What a controller takes from its template: nothing, or the one view its `attach` names. */
+type ViewOf<T> = T extends { attach(view: infer V): void } ? [view: V] : [];
 
 export function useClient(): Client {
   const client = inject(CLIENT);
@@ -25,17 +31,18 @@ export function provideFresh(): void {
 }
 
 /**
- * Binds a controller to the screen's life: kept screens run `enter` on every
- * showing and `leave` when hidden; fresh screens once each way. A kept screen
- * left while `failed` (by default the controller's own flag) is let go, so its
- * next entry builds it again.
+ * The one binding of a controller to its screen: the template's view is
+ * attached at once, then kept screens run `enter` on every showing and `leave`
+ * when hidden, fresh screens once each way; the controller builds itself on
+ * its first entry, in the same turn as the screen appears. A kept screen left
+ * while its controller is `failed` is let go, so its next entry builds it again.
  */
-export function useScreen<T extends ScreenController>(ctrl: T, options: { failed?: () => boolean } = {}): T {
+export function useScreen<T extends ScreenController>(ctrl: T, ...view: ViewOf<T>): T {
   const route = useRoute();
   const fresh = inject(FRESH, false);
   const client = useClient();
   const address = route.fullPath;
-  const failed = options.failed ?? (() => ctrl.failed === true);
+  if (view.length > 0) (ctrl as { attach(view: unknown): void }).attach(view[0]);
   const params = () => Object.fromEntries(Object.entries(route.params).map(([k, v]) => [k, String(v)]));
   const enter = () => {
     if (!ctrl.enter) return;
@@ -48,7 +55,7 @@ export function useScreen<T extends ScreenController>(ctrl: T, options: { failed
     onActivated(enter);
     onDeactivated(() => {
       ctrl.leave?.();
-      if (failed()) client.Navigation.forgetScreen(address);
+      if (ctrl.failed === true) client.Navigation.forgetScreen(address);
     });
   }
   onBeforeUnmount(() => ctrl.dispose?.());

@@ -10,6 +10,7 @@ import { PASSWORD, clientFor, nextEvent, recordRequests, startService, whenReque
 import { eventually } from '../support/socketServer';
 import { get, tokenFor } from '../demo-service/support';
 import type { NodePlatform } from '../../src/platform/node';
+import { withView } from '../support/screen';
 
 const CALL_START_FAILED = 'Error en el inicio de la llamada!';
 const NO_SERVER = 'No se ha podido contactar con el servidor.';
@@ -58,7 +59,7 @@ async function patientCalls(service: Service) {
   const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
   const surface = recordingSurface();
   await patient.client.Navigation.go('call', { id: String(ELENA) });
-  const ctrl = new CallCtrl(patient.client, surface.view);
+  const ctrl = withView(new CallCtrl(patient.client), surface.view);
   await ctrl.enter({ id: String(ELENA) });
   return { ...patient, ctrl, surface };
 }
@@ -177,7 +178,7 @@ describe('outgoing call screen', () => {
     arrange(patient);
     await patient.client.Navigation.go('call', { id: contact });
     const sent = recordRequests();
-    await new CallCtrl(patient.client, recordingSurface().view).enter({ id: contact });
+    await withView(new CallCtrl(patient.client), recordingSurface().view).enter({ id: contact });
     expect(patient.platform.ui.alerts).toEqual([{ title: CALL_START_FAILED, text }]);
     expect([patient.platform.ui.loading, patient.client.Navigation.current?.name]).toEqual([false, 'home']);
     expect(sent.map((r) => r.path.split('?')[0])).toEqual(text === NO_SERVER ? [`initCall/${contact}`] : []);
@@ -190,7 +191,7 @@ describe('outgoing call screen', () => {
     const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
     await patient.client.Navigation.go('call', { id: String(ELENA) });
     service.store.tokens.expireAll();
-    await new CallCtrl(patient.client, recordingSurface().view).enter({ id: String(ELENA) });
+    await withView(new CallCtrl(patient.client), recordingSurface().view).enter({ id: String(ELENA) });
     await eventually(() => patient.client.Navigation.current?.name === 'home', 'the welcome screen');
     expect(patient.platform.ui.alerts).toEqual([{ title: 'Advertencia!', text: 'Sesion caducada!' }]);
     expect(patient.platform.ui.loading).toBe(false);
@@ -202,7 +203,7 @@ describe('outgoing call screen', () => {
     const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
     patient.platform.video.publisherError = new VideoError('permission', 'refused', { name: 'NotAllowedError', message: 'Permission denied' });
     await patient.client.Navigation.go('call', { id: String(ELENA) });
-    const ctrl = new CallCtrl(patient.client, recordingSurface().view);
+    const ctrl = withView(new CallCtrl(patient.client), recordingSurface().view);
     await ctrl.enter({ id: String(ELENA) });
     await eventually(() => patient.platform.ui.alerts.length === 1, 'the alert');
     expect(patient.platform.ui.alerts).toEqual([{ title: 'Error de permisos!', text: 'Se necesitan los permisos de la cámara y micrófono para realizar la vídeo consulta!' }]);
@@ -223,7 +224,7 @@ describe('answered call screen', () => {
     const doctor = await signedIn(service, 'doctora@demo.test', ELENA);
     const room = service.test.offerCall({ from: JAVIER, to: ELENA });
     await doctor.client.Navigation.go('callRecieved', { id: room.id });
-    await new CallRecievedCtrl(doctor.client, recordingSurface().view).enter({ id: room.id });
+    await withView(new CallRecievedCtrl(doctor.client), recordingSurface().view).enter({ id: room.id });
     const names = { user: { name: 'Javier', surname: 'Romero' } };
     for (const event of ['room user lost call', 'room user reject']) {
       const delivered = nextEvent(doctor.client, event);
@@ -240,7 +241,7 @@ describe('answered call screen', () => {
     const room = service.test.offerCall({ from: JAVIER, to: ELENA });
     const surface = recordingSurface();
     await doctor.client.Navigation.go('callRecieved', { id: room.id });
-    const ctrl = new CallRecievedCtrl(doctor.client, surface.view);
+    const ctrl = withView(new CallRecievedCtrl(doctor.client), surface.view);
     const shownWhileFetching: boolean[] = [];
     recordRequests((request) => request.path.startsWith('room/') && shownWhileFetching.push(ctrl.showCall));
     await ctrl.enter({ id: room.id });
@@ -280,7 +281,7 @@ describe('call screens and what arrives late or malformed', () => {
     const room = service.test.offerCall({ from: JAVIER, to: ELENA });
     await eventually(() => doctor.client.Medias.intervals.mediaLlamando !== null, 'the ring');
     await doctor.client.Navigation.go('callRecieved', { id: room.id });
-    const entering = new CallRecievedCtrl(doctor.client, recordingSurface().view).enter({ id: room.id });
+    const entering = withView(new CallRecievedCtrl(doctor.client), recordingSurface().view).enter({ id: room.id });
     expect(doctor.client.Medias.intervals.mediaLlamando).toBeNull();
     await entering;
   });
@@ -302,7 +303,7 @@ describe('call screens and what arrives late or malformed', () => {
         return held === 'surface' ? new Promise<void>((resolve) => (showAreas = resolve)).then(() => surface.view.surface()) : surface.view.surface();
       },
     };
-    const entering = new CallCtrl(patient.client, view).enter({ id: String(ELENA) });
+    const entering = withView(new CallCtrl(patient.client), view).enter({ id: String(ELENA) });
     await eventually(() => (answers ? answers.held === 1 : asked), `${held} asked for`);
     patient.platform.backHandlers.forEach((h) => h.handler(() => undefined));
     await eventually(() => patient.client.Navigation.current?.name === 'home', 'back');
@@ -326,7 +327,7 @@ describe('call screens and what arrives late or malformed', () => {
     const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
     await patient.client.Navigation.go('tabs.setting');
     await patient.client.Navigation.go('call', { id: String(ELENA) });
-    const ctrl = new CallCtrl(patient.client, recordingSurface().view);
+    const ctrl = withView(new CallCtrl(patient.client), recordingSurface().view);
     expect([ctrl.showCall, ctrl.contact]).toEqual([true, { name: '', image: DEFAULT_PICTURE }]);
     await ctrl.enter({ id: String(ELENA) });
     await Promise.all([ctrl.hangUp(), ctrl.hangUp()]);
@@ -344,7 +345,7 @@ describe('call screens and what arrives late or malformed', () => {
     const send = socket.emit.bind(socket);
     vi.spyOn(socket, 'emit').mockImplementation((name, payload, ack) => (name === 'room add user' ? undefined : send(name, payload, ack)));
     await patient.client.Navigation.go('call', { id: String(ELENA) });
-    await new CallCtrl(patient.client, recordingSurface().view).enter({ id: String(ELENA) });
+    await withView(new CallCtrl(patient.client), recordingSurface().view).enter({ id: String(ELENA) });
     const session = video(patient.platform);
     for (const payload of [null, 'token', {}, { token: '' }, { token: 7 }]) service.test.emitTo(JAVIER, 'room user added', payload);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -379,7 +380,7 @@ describe('call screens and what arrives late or malformed', () => {
     const patient = await signedIn(service, 'paciente@demo.test', JAVIER);
     Object.assign(patient.platform.video, failure);
     await patient.client.Navigation.go('call', { id: String(ELENA) });
-    await new CallCtrl(patient.client, recordingSurface().view).enter({ id: String(ELENA) });
+    await withView(new CallCtrl(patient.client), recordingSurface().view).enter({ id: String(ELENA) });
     await eventually(() => patient.platform.ui.alerts.length === 1, 'the alert');
     expect(patient.platform.ui.alerts).toEqual([alert]);
     await eventually(() => service.ctx.calls.reports.length === 1, 'the report');

@@ -23,8 +23,7 @@ async function contactScreen(email: string, profile: number, contact: number | s
   await client.Navigation.go('tabs.users');
   await client.Navigation.go('tabs.contact', { userActive: String(profile), id: String(contact) });
   const ctrl = new ContactCtrl(client);
-  await ctrl.build({ userActive: String(profile), id: String(contact) });
-  ctrl.enter();
+  await ctrl.enter({ userActive: String(profile), id: String(contact) });
   const icon = (value: string) => {
     const found = client.IconApp.getByMenu('user').find((i) => i.value === value || i.value.includes(value));
     if (!found) throw new Error(`no icon ${value}`);
@@ -92,10 +91,10 @@ describe('contact screen', () => {
 
     // the documents screen finds a contact the profile has opened, and nobody else
     const docs = new DocsCtrl(client);
-    docs.build({ userActive: '11', id: '101' });
+    docs.enter({ userActive: '11', id: '101' });
     expect([docs.name, docs.infoExtra[0]]).toEqual(['Elena Navarro Ruiz', 'Medicina de Familia']);
     const unknown = new DocsCtrl(client);
-    unknown.build({ userActive: '11', id: '102' });
+    unknown.enter({ userActive: '11', id: '102' });
     expect([unknown.contact, unknown.name, unknown.infoExtra]).toEqual([null, '', []]);
   });
 

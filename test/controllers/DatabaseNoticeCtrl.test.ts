@@ -10,7 +10,7 @@ async function noticeOf() {
   const { client, platform } = await clientFor(service);
   const status = new WebDatabaseStatus();
   const ctrl = new DatabaseNoticeCtrl(client, status);
-  ctrl.build();
+  ctrl.start();
   const titles = () => (platform.ui as RecordingUi).alerts.map((a) => a.title);
   return { client, status, ctrl, titles };
 }

@@ -15,7 +15,7 @@ describe('welcome screen', () => {
   ])('a stored home video %s gives no source, until the service names one', async (_case, settings) => {
     const client = createClient(createNodePlatform({ domain: SERVICE, settings }));
     const ctrl = new HomeCtrl(client);
-    ctrl.build();
+    ctrl.enter();
     expect(ctrl.videoSrc).toBeNull();
     client.app.home.video = '/media/welcome.mp4';
     await nextTick();
@@ -27,7 +27,7 @@ describe('welcome screen', () => {
     const client = createClient(createNodePlatform({ domain: SERVICE, settings: { homeVideo: '/media/welcome.mp4' } }));
     await client.Navigation.go('home');
     const ctrl = new HomeCtrl(client);
-    ctrl.build();
+    ctrl.enter();
     expect(ctrl.videoSrc).toBe(`${SERVICE}/media/welcome.mp4`);
     ctrl.register();
     await expect.poll(() => client.Navigation.current?.name).toBe('iframe');

@@ -38,7 +38,6 @@ describe('contacts’ home screen', () => {
     client.Users.userActive = client.Users.users[0];
     const ctrl = new HomeUserCtrl(client);
     const sent = recordRequests();
-    ctrl.build();
     await whenRequestsSettle(() => ctrl.enter({ userActive: '11' }));
 
     const home = sent.filter((r) => r.path === 'usersHome/11');
@@ -67,7 +66,6 @@ describe('contacts’ home screen', () => {
     const service = await startService();
     const { client, platform } = await signedInClient(service, 'paciente@demo.test');
     const ctrl = new HomeUserCtrl(client);
-    ctrl.build();
     await whenRequestsSettle(() => ctrl.enter({ userActive: '13' }));
     const cards = ctrl.items;
     expect(cards.length).toBeGreaterThan(2);
@@ -78,7 +76,6 @@ describe('contacts’ home screen', () => {
 
     const again = await signedInClient(service, 'paciente@demo.test');
     const other = new HomeUserCtrl(again.client);
-    other.build();
     await whenRequestsSettle(() => other.enter({ userActive: '13' }));
     await service.close();
     await other.loadUsersHome();
@@ -99,7 +96,6 @@ describe('home contacts kept on the device', () => {
 
   async function shownHome(made: TestClient, profile: string): Promise<HomeUserCtrl> {
     const ctrl = new HomeUserCtrl(made.client);
-    ctrl.build();
     await whenRequestsSettle(() => ctrl.enter({ userActive: profile }));
     return ctrl;
   }
@@ -116,7 +112,6 @@ describe('home contacts kept on the device', () => {
     expect(again.client.Users.userActive?.id).toBe(13);
     const answers = holdAnswers((address) => address.includes('/usersHome/'));
     const ctrl = new HomeUserCtrl(again.client);
-    ctrl.build();
     const entered = ctrl.enter({ userActive: '13' });
     await expect.poll(() => ctrl.items.length).toBeGreaterThan(0);
     expect(answers.held).toBe(1);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IframeCtrl, type PostedMessage } from '../../src/controllers/IframeCtrl';
 import { clientFor } from '../support/demo';
+import { withView } from '../support/screen';
 
 const SERVICE = { url: 'http://127.0.0.1:4310' };
 const PAGE = `${SERVICE.url}/redirect/app/browser?X-Auth-Token=t&url=x`;
@@ -10,7 +11,7 @@ async function onPage(path = PAGE) {
   const made = await clientFor(SERVICE);
   await made.client.Navigation.go('home');
   await made.client.Navigation.go('iframe', { path });
-  const ctrl = new IframeCtrl(made.client, { closeMenu: () => undefined });
+  const ctrl = withView(new IframeCtrl(made.client), { closeMenu: () => undefined });
   ctrl.enter({ path });
   const post = (message: Partial<PostedMessage>) => ctrl.receive({ fromEmbeddedPage: true, origin: SERVICE.url, data: CLOSE, ...message });
   return { ...made, ctrl, post, state: () => made.client.Navigation.current?.name };
@@ -89,7 +90,7 @@ describe('web page screen', () => {
     ['a path that is no address', 'https://citas.orvanel.example', 'redirect/app/browser', false],
   ])('%s, before and after entering', async (_case, domain, path, shown) => {
     const made = await clientFor({ url: domain });
-    const ctrl = new IframeCtrl(made.client, { closeMenu: () => undefined });
+    const ctrl = withView(new IframeCtrl(made.client), { closeMenu: () => undefined });
     expect([ctrl.path, ctrl.listening, await ctrl.receive({ fromEmbeddedPage: true, origin: domain, data: CLOSE })]).toEqual(['', false, false]);
     ctrl.enter({ path });
     expect([ctrl.path, ctrl.src, ctrl.listening]).toEqual([path, shown ? path : null, shown]);

@@ -4,6 +4,7 @@ import { CAMERA_REFUSED } from '../../src/platform/qr/port';
 import { registerHandlers } from '../../src/app/startup';
 import { clientFor } from '../support/demo';
 import { settle, until } from '../support/fixtures';
+import { withView } from '../support/screen';
 
 const OFFLINE = { url: 'http://127.0.0.1:9' };
 
@@ -14,7 +15,7 @@ async function onQrScreen(before: string[] = ['home']) {
   for (const name of before) await made.client.Navigation.go(name);
   await made.client.Navigation.go('qr');
   const menu = { closed: 0 };
-  const ctrl = new QrCtrl(made.client, { closeMenu: () => void menu.closed++ });
+  const ctrl = withView(new QrCtrl(made.client), { closeMenu: () => void menu.closed++ });
   const entered = ctrl.enter();
   await until(() => made.platform.qr.scanning, 'the scan to start');
   const opened: string[] = [];
@@ -74,7 +75,7 @@ describe('QR reader', () => {
     await made.client.Navigation.go('home');
     await made.client.Navigation.go('qr');
     made.platform.qr.scan = () => Promise.reject(failure);
-    await new QrCtrl(made.client, { closeMenu: () => undefined }).enter();
+    await withView(new QrCtrl(made.client), { closeMenu: () => undefined }).enter();
     expect([made.client.Navigation.current?.name, made.platform.ui.alerts]).toEqual(['home', [{ title: 'Error qr!', text }]]);
   });
 
@@ -90,7 +91,7 @@ describe('QR reader', () => {
     await made.client.Navigation.go('home');
     await made.client.Navigation.go('qr');
     let closed!: () => void;
-    const ctrl = new QrCtrl(made.client, { closeMenu: () => new Promise<void>((resolve) => (closed = resolve)) });
+    const ctrl = withView(new QrCtrl(made.client), { closeMenu: () => new Promise<void>((resolve) => (closed = resolve)) });
     const entered = ctrl.enter();
     ctrl.leave();
     closed();

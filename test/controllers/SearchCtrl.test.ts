@@ -6,6 +6,7 @@ import { User } from '../../src/models/User';
 import { createNodePlatform } from '../../src/platform/node';
 import { recordRequests, signedInClient, startService } from '../support/demo';
 import { holdAnswers } from '../support/hold';
+import { withView } from '../support/screen';
 
 const formOf = (body: string | null) => Object.fromEntries(new URLSearchParams(body ?? ''));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -14,15 +15,15 @@ async function searchScreen(email: string, profile: string) {
   const service = await startService();
   const made = await signedInClient(service, email);
   let scrolled = 0;
-  const ctrl = new SearchCtrl(made.client, { scrollToTop: () => void scrolled++ });
-  return { service, ...made, ctrl, scrolled: () => scrolled, build: () => ctrl.build({ userActive: profile }) };
+  const ctrl = withView(new SearchCtrl(made.client), { scrollToTop: () => void scrolled++ });
+  return { service, ...made, ctrl, scrolled: () => scrolled, enter: () => ctrl.enter({ userActive: profile }) };
 }
 
 describe('search screen', () => {
   it('loads the first page of ten, then the next as the list scrolls; a patient sees no telephone', async () => {
-    const { ctrl, build, platform } = await searchScreen('familia@demo.test', '11');
+    const { ctrl, enter, platform } = await searchScreen('familia@demo.test', '11');
     const sent = recordRequests();
-    await build();
+    await enter();
     expect(formOf(sent[0].body)).toEqual({ length: '10', search: '', start: '0' });
     expect([ctrl.list.length, ctrl.start, ctrl.moredata, ctrl.loading]).toEqual([10, 10, true, false]);
     // The screen's own indicator, never the overlay, which would take the field's focus.
@@ -34,14 +35,14 @@ describe('search screen', () => {
     expect(new Set(ctrl.list.map((r) => r.id)).size).toBe(20);
 
     const staff = await searchScreen('doctora@demo.test', '101');
-    await staff.build();
+    await staff.enter();
     expect(staff.ctrl.showTelephone).toBe(true);
     expect(staff.ctrl.list[0].telephone).toMatch(/^\+34 /);
   });
 
   it('three letters within 200 ms send one search, 200 ms after the last; a total of 10 on a page of 10 stops paging', async () => {
-    const { ctrl, build, scrolled, platform } = await searchScreen('familia@demo.test', '11');
-    await build();
+    const { ctrl, enter, scrolled, platform } = await searchScreen('familia@demo.test', '11');
+    await enter();
     const sent = recordRequests();
     const searches = () => sent.filter((r) => r.path === 'contacts/11');
     ctrl.searchChange('r');
@@ -64,8 +65,8 @@ describe('search screen', () => {
   });
 
   it('drops the answer of a search that a newer one has replaced', async () => {
-    const { ctrl, build } = await searchScreen('familia@demo.test', '11');
-    await build();
+    const { ctrl, enter } = await searchScreen('familia@demo.test', '11');
+    await enter();
     let pageInFlight: Promise<void> | null = null;
     recordRequests((request) => {
       // The older page is on its way when the new search starts.
@@ -81,8 +82,8 @@ describe('search screen', () => {
   });
 
   it('the last text typed wins, however late the answer to an earlier one comes', async () => {
-    const { ctrl, build } = await searchScreen('familia@demo.test', '11');
-    await build();
+    const { ctrl, enter } = await searchScreen('familia@demo.test', '11');
+    await enter();
     const realFetch = globalThis.fetch;
     let release: () => void = () => undefined;
     const late = new Promise<void>((resolve) => (release = resolve));
@@ -109,8 +110,8 @@ describe('search screen', () => {
   });
 
   it('asks for no page while a new search is on its way, nor for the same page twice', async () => {
-    const { ctrl, build } = await searchScreen('familia@demo.test', '11');
-    await build();
+    const { ctrl, enter } = await searchScreen('familia@demo.test', '11');
+    await enter();
     const sent = recordRequests();
     const pages = () => sent.filter((r) => r.path === 'contacts/11').map((r) => formOf(r.body));
     await Promise.all([ctrl.loadMore(() => undefined), ctrl.loadMore(() => undefined)]);
@@ -125,8 +126,8 @@ describe('search screen', () => {
   });
 
   it('a failed page alerts and keeps the list, and the loader can trigger again', async () => {
-    const { ctrl, build, service, platform } = await searchScreen('familia@demo.test', '11');
-    await build();
+    const { ctrl, enter, service, platform } = await searchScreen('familia@demo.test', '11');
+    await enter();
     await service.close();
     let done = 0;
     await ctrl.loadMore(() => void done++);
@@ -135,8 +136,8 @@ describe('search screen', () => {
   });
 
   it('a row opens the contact screen for the active profile', async () => {
-    const { ctrl, build, client } = await searchScreen('familia@demo.test', '12');
-    await build();
+    const { ctrl, enter, client } = await searchScreen('familia@demo.test', '12');
+    await enter();
     client.Users.userActive = client.Users.users[1];
     await ctrl.goContact(ctrl.list[0]);
     expect(client.Navigation.current).toEqual({ name: 'tabs.contact', params: { userActive: '12', id: String(ctrl.list[0].id) } });
@@ -168,7 +169,7 @@ describe('search screen with a service that answers oddly', () => {
   ])('a page with %s fails the search with the alert and leaves the list empty', async (_case, answer) => {
     const { ctrl, platform, answers } = await oddDirectory();
     answers.push(answer);
-    await ctrl.build({ userActive: '11' });
+    await ctrl.enter({ userActive: '11' });
     expect([ctrl.list, ctrl.failed, ctrl.loading, ctrl.moredata]).toEqual([[], true, false, false]);
     expect(platform.ui.alerts).toEqual([LOAD_FAILED]);
   });
@@ -177,7 +178,7 @@ describe('search screen with a service that answers oddly', () => {
     const { client, ctrl, answers, platform } = await oddDirectory();
     expect([ctrl.list, ctrl.moredata, ctrl.loading, ctrl.failed, ctrl.showTelephone]).toEqual([[], false, false, false, true]);
     answers.push({ data: [null, 5, { name: 'Sin id' }, { id: 'abc' }, { id: 3, name: 'Ana', surname: 'Gil', telephone: 600 }, { id: '4', telephone: '+34 600' }], recordsTotal: 12 });
-    await ctrl.build({ userActive: '11' });
+    await ctrl.enter({ userActive: '11' });
     expect(ctrl.list).toEqual([
       { id: 3, name: 'Ana Gil', telephone: '' },
       { id: 4, name: '', telephone: '+34 600' },
@@ -205,8 +206,8 @@ describe('search screen with a service that answers oddly', () => {
 
 describe('search screen, one search over another', () => {
   it('an older search ending keeps the indicator of a newer one still on its way, and neither scrolls but the newest', async () => {
-    const { ctrl, build, scrolled } = await searchScreen('familia@demo.test', '11');
-    await build();
+    const { ctrl, enter, scrolled } = await searchScreen('familia@demo.test', '11');
+    await enter();
     const realFetch = globalThis.fetch;
     const gates = new Map<string, () => void>();
     globalThis.fetch = async (input, init) => {
@@ -233,9 +234,9 @@ describe('search screen, one search over another', () => {
   });
 
   it('the first page keeps the indicator until it comes; the loader pages on after each page; a search left waiting is dropped with the screen', async () => {
-    const { ctrl, build } = await searchScreen('familia@demo.test', '11');
+    const { ctrl, enter } = await searchScreen('familia@demo.test', '11');
     const first = holdAnswers((address) => address.endsWith('/contacts/11'));
-    const building = build();
+    const building = enter();
     await expect.poll(() => first.held).toBe(1);
     expect(ctrl.loading).toBe(true);
     first.release();
@@ -253,8 +254,8 @@ describe('search screen, one search over another', () => {
   });
 
   it('an expired session shows only its own alert, and the indicator goes', async () => {
-    const { ctrl, build, service, platform } = await searchScreen('familia@demo.test', '11');
-    await build();
+    const { ctrl, enter, service, platform } = await searchScreen('familia@demo.test', '11');
+    await enter();
     service.test.expireTokens();
     ctrl.searchChange('navarro');
     await expect.poll(() => platform.ui.alerts.length).toBe(1);

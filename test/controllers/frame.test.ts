@@ -25,7 +25,6 @@ describe('profile selector, tab bar and side menu', () => {
     const { client, platform } = await signedInClient(service, 'familia@demo.test');
     const tabs = new TabsCtrl(client);
     const users = new UsersCtrl(client);
-    users.build();
     client.Users.userActive = client.Users.users[1];
     const sent = recordRequests();
 
@@ -61,9 +60,8 @@ describe('profile selector, tab bar and side menu', () => {
   it('the side menu and the centre follow the account’s icons', async () => {
     const service = await startService();
     const family = await signedInClient(service, 'familia@demo.test');
-    const menu = new AppCtrl(family.client);
     let toggles = 0;
-    menu.attach({ toggle: () => void toggles++ });
+    const menu = new AppCtrl(family.client, { toggle: () => void toggles++ });
     expect(menu.hasMenu).toBe(true);
     menu.toggleRight();
     expect(toggles).toBe(1);
@@ -82,8 +80,7 @@ describe('profile selector, tab bar and side menu', () => {
 
     // no side-menu icons: no "Menú", nothing opens; no entity icon: the entity picture, no name, no action
     const tutor = await signedInClient(service, 'tutor@demo.test');
-    const tutorMenu = new AppCtrl(tutor.client);
-    tutorMenu.attach({ toggle: () => void toggles++ });
+    const tutorMenu = new AppCtrl(tutor.client, { toggle: () => void toggles++ });
     expect(tutor.client.IconApp.iconApp.length).toBeGreaterThan(0);
     expect(tutorMenu.hasMenu).toBe(false);
     tutorMenu.toggleRight();
@@ -115,12 +112,10 @@ describe('header pictures', () => {
     const opened: string[] = [];
     client.app.utils.openExternal = (address) => void opened.push(address);
     const users = new UsersCtrl(client);
-    users.build();
     users.addProfile();
     // as the route guard leaves it for the address's profile
     client.Users.userActive = client.Users.users[1];
     const home = new HomeUserCtrl(client);
-    home.build();
     await whenRequestsSettle(() => home.enter({ userActive: '12' }));
     home.openSettings();
     expect(opened).toEqual(['/user/setting/new', '/user/setting/12']);

@@ -8,6 +8,7 @@ import type { Client } from '../../src/app/client';
 import { PASSWORD, clientFor, recordRequests, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
 import { until } from '../support/fixtures';
+import { withView } from '../support/screen';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
@@ -23,17 +24,18 @@ function view() {
   return { scrolls, scrollToTop: () => void scrolls.count++ };
 }
 
-/** A list built for the signed-in account's profile, once its first page is in. */
-async function built<T extends ChatsCtrl | CallsCtrl>(client: Client, make: (v: ReturnType<typeof view>) => T) {
+/** A list entered for the signed-in account's profile, once its first page is in. */
+async function built<T extends ChatsCtrl | CallsCtrl>(client: Client, make: () => T) {
   client.Users.userActive = client.Users.users[0];
   const v = view();
-  const ctrl = make(v);
+  const ctrl = withView(make(), v);
+  ctrl.enter();
   await ctrl.loadMore();
   return { ctrl, v };
 }
 
-const chatsCtrl = (client: Client) => built(client, (v) => new ChatsCtrl(client, v));
-const callsCtrl = (client: Client) => built(client, (v) => new CallsCtrl(client, v));
+const chatsCtrl = (client: Client) => built(client, () => new ChatsCtrl(client));
+const callsCtrl = (client: Client) => built(client, () => new CallsCtrl(client));
 const requestsOf = (sent: { path: string }[], name: string) => sent.filter((r) => r.path.startsWith(name));
 
 describe('history lists', () => {
@@ -152,9 +154,8 @@ describe('history lists', () => {
     const service = await startService();
     const PATIENT = profileOf(service, 'paciente@demo.test');
     const { client } = await signedInClient(service, 'paciente@demo.test');
-    const { ctrl, v } = await chatsCtrl(client);
     const sent = recordRequests();
-    ctrl.enter();
+    const { ctrl, v } = await chatsCtrl(client);
     expect(v.scrolls.count).toBe(0);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -191,7 +192,7 @@ describe('history lists', () => {
     const service = await startService();
     const { client } = await signedInClient(service, 'paciente@demo.test');
     client.Users.userActive = client.Users.users[0];
-    const ctrl = new ChatsCtrl(client, view());
+    const ctrl = withView(new ChatsCtrl(client), view());
     ctrl.enter();
     ctrl.leave();
     await ctrl.loadMore();

@@ -66,7 +66,7 @@ const WAITS: [string, (service: Service) => Promise<Wait>][] = [
       const ctrl = new ContactCtrl(made.client);
       return {
         made,
-        begin: () => ctrl.build({ userActive: profile, id: String(DOCTOR) }),
+        begin: () => ctrl.enter({ userActive: profile, id: String(DOCTOR) }),
         leaves: `contact/${profile}/${DOCTOR}`,
         drawn: () => ctrl.contact?.id === DOCTOR && ctrl.activeTalvio,
       };
