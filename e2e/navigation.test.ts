@@ -186,3 +186,46 @@ describeBrowser('navigation in a browser tab', () => {
     await page.close();
   });
 });
+
+describeBrowser('the life of a screen', () => {
+  const app = useAppUnderTest();
+
+  it('a kept screen is built once and entered on every showing; a fresh one is built and entered once per visit; a failed build is built again on the next entry', async () => {
+    const page = await newPhonePage(app.browser);
+    await page.goto(`${app.service.url}/e2e/harness/index.html`);
+    await page.waitForFunction(() => window.harness?.ready);
+    await page.evaluate(() => window.harness.screens.mount());
+    const go = (name: string, params: Record<string, string> = {}) => page.evaluate(([n, p]) => window.harness.screens.go(n, p), [name, params] as const);
+    const back = () => page.evaluate(() => window.harness.screens.back());
+    const chat = (id: string) => ({ userActive: '11', type: 'chat', id });
+
+    await go('home');
+    await go('login');
+    await back();
+    await go('login');
+    await back();
+    // a kept screen behind another stays; once nothing leads back to it, it goes
+    await go('talvio', chat('5'));
+    await go('login');
+    await back();
+    await back();
+    // built wrong: let go when left, built anew on the next entry
+    await page.evaluate(() => (window.harness.screens.failNextBuild = true));
+    await go('talvio', chat('6'));
+    await go('login');
+    await back();
+
+    const fresh = ['attach', 'build', 'enter', 'leave', 'dispose'];
+    await expect.poll(() => page.evaluate(() => window.harness.screens.lives)).toEqual([
+      { address: '/home', steps: ['attach', 'build', 'enter', ...Array(3).fill(['leave', 'enter']).flat(), 'leave'] },
+      { address: '/login', steps: fresh },
+      { address: '/login', steps: fresh },
+      { address: '/11/talvio/chat/5', steps: ['attach', 'build', 'enter', 'leave', 'enter', 'leave', 'dispose'] },
+      { address: '/login', steps: fresh },
+      { address: '/11/talvio/chat/6', steps: ['attach', 'build failed', 'enter', 'leave', 'dispose'] },
+      { address: '/login', steps: fresh },
+      { address: '/11/talvio/chat/6', steps: ['attach', 'build', 'enter'] },
+    ]);
+    await page.close();
+  });
+});

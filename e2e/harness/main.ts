@@ -6,6 +6,7 @@ import './store';
 import './callLayout';
 import './callSetup';
 import './coverflow';
+import './screens';
 import './sounds';
 
 harness.ready = true;

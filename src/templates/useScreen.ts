@@ -44,21 +44,31 @@ export function useScreen<T extends ScreenController>(ctrl: T, ...view: ViewOf<T
   const address = route.fullPath;
   if (view.length > 0) (ctrl as { attach(view: unknown): void }).attach(view[0]);
   const params = () => Object.fromEntries(Object.entries(route.params).map(([k, v]) => [k, String(v)]));
+  let shown = false;
   const enter = () => {
+    shown = true;
     if (!ctrl.enter) return;
     Promise.resolve(ctrl.enter(params())).catch((e: unknown) => client.log.write('screen enter', e));
   };
+  // A kept screen let go as it is left is unmounted before Vue reports it hidden: it is left once, before it goes.
+  const leave = () => {
+    if (!shown) return;
+    shown = false;
+    ctrl.leave?.();
+  };
   if (fresh) {
     onMounted(enter);
-    onBeforeUnmount(() => ctrl.leave?.());
   } else {
     onActivated(enter);
     onDeactivated(() => {
-      ctrl.leave?.();
+      leave();
       if (ctrl.failed === true) client.Navigation.forgetScreen(address);
     });
   }
-  onBeforeUnmount(() => ctrl.dispose?.());
+  onBeforeUnmount(() => {
+    leave();
+    ctrl.dispose?.();
+  });
   return ctrl;
 }
 
