@@ -33,6 +33,10 @@ describe('search screen', () => {
     await ctrl.loadMore(() => void done++);
     expect([ctrl.list.length, ctrl.start, done]).toEqual([20, 20, 1]);
     expect(new Set(ctrl.list.map((r) => r.id)).size).toBe(20);
+    // shown again, the kept screen keeps its pages and asks for none
+    const asked = sent.length;
+    await enter();
+    expect([ctrl.list.length, sent.length]).toEqual([20, asked]);
 
     const staff = await searchScreen('doctora@demo.test', '101');
     await staff.enter();
