@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describeBrowser, newPhonePage } from './support/browser';
 import { signedInPage, useAppUnderTest } from './support/app';
 import { harnessDir } from './support/build';
+import { reviewed } from './support/review';
 
 // An address below the root loads only a build with absolute asset paths, as
 // served builds have; with the phone shell's relative paths the address bar
@@ -149,6 +150,21 @@ describeBrowser('navigation in a browser tab', () => {
     await expect.poll(() => state(page)).toBe('tabs.contact');
     await expect.poll(() => page.locator('.contact-cell', { hasText: 'Chat' }).getAttribute('aria-disabled')).toBe('false');
     expect(await page.locator('.screen-person-caption').first().textContent()).toBe('Elena Navarro Ruiz');
+    await page.close();
+  });
+
+  it.skipIf(!deepAddresses)('the documents screen opened by its address, and reloaded, shows its contact as when reached from the contact screen', async () => {
+    const { page, profiles } = await signedInPage(app, 'paciente@demo.test');
+    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    const docs = page.locator('.docs');
+    for (const open of [() => page.goto(`${app.service.url}/tab/${profiles[0]}/docs/101`), () => page.reload()]) {
+      await open();
+      await expect.poll(() => state(page)).toBe('tabs.docs');
+      await expect.poll(() => docs.getByRole('heading', { level: 1 }).textContent()).toBe('Elena Navarro Ruiz');
+      expect(await docs.locator('.docs-line').allTextContents()).toEqual(['Medicina de Familia', 'Centro de Salud Delicias', 'Lunes a viernes, 8:00 a 15:00']);
+      await expect.poll(() => docs.locator('.docs-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    }
+    await reviewed(page, 'docs-by-address');
     await page.close();
   });
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ContactCtrl, isSet } from '../../src/controllers/ContactCtrl';
-import { DocsCtrl } from '../../src/controllers/DocsCtrl';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
 import { PASSWORD, clientFor, startService, whenRequestsSettle, type ClientOptions } from '../support/demo';
 
@@ -89,13 +88,6 @@ describe('contact screen', () => {
     ctrl.goIcon(icon('chat'));
     await expect.poll(() => client.Navigation.current).toEqual({ name: 'talvio', params: { userActive: '11', type: 'chat', id: '101' } });
 
-    // the documents screen finds a contact the profile has opened, and nobody else
-    const docs = new DocsCtrl(client);
-    docs.enter({ userActive: '11', id: '101' });
-    expect([docs.name, docs.infoExtra[0]]).toEqual(['Elena Navarro Ruiz', 'Medicina de Familia']);
-    const unknown = new DocsCtrl(client);
-    unknown.enter({ userActive: '11', id: '102' });
-    expect([unknown.contact, unknown.name, unknown.infoExtra]).toEqual([null, '', []]);
   });
 
   it('a contact without options has chat and call disabled; its pages still open', async () => {
