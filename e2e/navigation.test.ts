@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, newPhonePage } from './support/browser';
-import { signedInPage, useAppUnderTest } from './support/app';
+import { pressBackKey, signedInPage, useAppUnderTest } from './support/app';
 import { harnessDir } from './support/build';
 import { reviewed } from './support/review';
 
@@ -31,6 +31,21 @@ async function backControl(page: Page, width: number) {
   const box = (await back.boundingBox())!;
   expect([box.width >= 44, box.height >= 44, box.x >= 0, box.x + box.width <= width]).toEqual([true, true, true, true]);
   return back;
+}
+
+/** A finger laid on the screen's left edge at `y` (above the carousel, which takes its own swipes) and drawn most of the way across, as a person swipes back. */
+async function swipeFromLeftEdge(page: Page, y: number): Promise<void> {
+  const { width } = page.viewportSize()!;
+  const session = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(2) });
+  // A frame apart, at a finger's pace: the browser takes a quicker draw for no gesture.
+  for (let i = 1; i <= 12; i++) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(2 + ((width * 0.8 - 2) * i) / 12) });
+    await page.waitForTimeout(16);
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
 }
 
 describeBrowser('navigation in a browser tab', () => {
@@ -150,6 +165,23 @@ describeBrowser('navigation in a browser tab', () => {
     await expect.poll(() => state(page)).toBe('tabs.contact');
     await expect.poll(() => page.locator('.contact-cell', { hasText: 'Chat' }).getAttribute('aria-disabled')).toBe('false');
     expect(await page.locator('.screen-person-caption').first().textContent()).toBe('Elena Navarro Ruiz');
+    await page.close();
+  });
+
+  it.each([
+    ['paciente@demo.test', 'tabs.homeUser'],
+    ['familia@demo.test', 'tabs.users'],
+  ])('after %s signs in, its first screen (%s) stays and keeps the session, by a swipe from the left edge, the browser\'s back or the back key', async (email, first) => {
+    const { page } = await signedInPage(app, email, { hasTouch: true });
+    await expect.poll(() => state(page)).toBe(first);
+    const address = path(page);
+    for (const back of ['swipe', 'browser', 'key'] as const) {
+      if (back === 'swipe') await swipeFromLeftEdge(page, 100);
+      else if (back === 'browser') await page.goBack();
+      else await pressBackKey(page);
+      await page.waitForTimeout(500);
+      expect([back, await state(page), path(page), await page.evaluate(() => localStorage.getItem('oauthToken') !== null)]).toEqual([back, first, address, true]);
+    }
     await page.close();
   });
 

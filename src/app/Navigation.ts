@@ -28,6 +28,8 @@ interface PageRecord {
 
 // The page address of the embedded web page carries the session's token.
 const ADDRESS_WITHOUT_PARAMS = new Set(['iframe']);
+// Going back to them would sign the person out (the sign-in screen does on entry): a session's way back never holds them.
+const SIGNED_OUT_SCREENS = new Set(['home', 'login']);
 
 /**
  * Moves between named states. Keeps its own history so that "back with no
@@ -222,6 +224,7 @@ export class Navigation extends Reactive {
       const remember = move.leaving && move.leaving === leaving && move.leaving !== this._forgotten && move.era === this._historyEra && !move.replace;
       if (remember && !sameEntry(move.leaving!, entry)) this.history.push(move.leaving!);
       this._forgotten = null;
+      if (this._client.app.isAuthenticated) this.history = this.history.filter((e) => !SIGNED_OUT_SCREENS.has(e.name));
     } else if (move?.kind === 'back' && this.history[this.history.length - 1] === move.target) {
       this.history.pop();
     }

@@ -9,7 +9,8 @@ import { SCHEMA_VERSION } from '../../src/config/app';
 import { createNodeSqlDatabase } from '../../src/platform/sql/node';
 import type { User } from '../../src/models/User';
 import { createNodePlatform } from '../../src/platform/node';
-import { signedInClient, startService } from '../support/demo';
+import { LoginCtrl } from '../../src/controllers/LoginCtrl';
+import { PASSWORD, clientFor, signedInClient, startService, whenRequestsSettle } from '../support/demo';
 
 const DOMAIN = 'https://svc.test:443';
 
@@ -151,12 +152,12 @@ describe('history', () => {
   });
 
   it.each([
-    ['the screen already shown adds nothing', [['qr', {}], ['qr', {}]], 'qr', { name: 'home', params: {} }],
+    ['the screen already shown adds nothing', [['qr', {}], ['qr', {}]], 'qr', { name: 'tabs.setting', params: {} }],
     ['the same screen with other parameters is a step of its own', [['tabs.contact', { userActive: '5', id: '40' }], ['tabs.contact', { userActive: '5', id: '41' }]], 'tabs.contact', { name: 'tabs.contact', params: { userActive: '5', id: '40' } }],
   ] as const)('going to %s', async (_case, steps, shown, previous) => {
     const { client } = setup();
     signIn(client, [5], 5);
-    await client.Navigation.go('home');
+    await client.Navigation.go('tabs.setting');
     for (const [name, params] of steps) await client.Navigation.go(name, { ...params });
     expect(client.Navigation.current?.name).toBe(shown);
     await client.Navigation.back();
@@ -298,6 +299,27 @@ describe('back key', () => {
     client.Navigation.clearHistory();
     await back();
     expect(client.Navigation.current?.name).toBe('qr');
+  });
+});
+
+describe('back key after sign-in', () => {
+  it('the account\'s first screen leads back neither to sign-in, which would sign out, nor to the welcome screen', async () => {
+    const service = await startService();
+    const { client, platform } = await clientFor(service);
+    registerHandlers(client);
+    await client.Navigation.go('home');
+    await client.Navigation.go('login');
+    const login = new LoginCtrl(client);
+    Object.assign(login, { username: 'familia@demo.test', password: PASSWORD });
+    await whenRequestsSettle(() => login.login());
+    expect([client.Navigation.current?.name, client.Navigation.history]).toEqual(['tabs.users', []]);
+    platform.backHandlers.forEach((h) => h.handler(() => undefined));
+    await new Promise((r) => setTimeout(r, 10));
+    expect([client.Navigation.current?.name, client.app.isAuthenticated]).toEqual(['tabs.users', true]);
+    // the screens after it go back as before
+    await client.Navigation.go('tabs.homeUser', { userActive: '11' });
+    await client.Navigation.back();
+    expect(client.Navigation.current?.name).toBe('tabs.users');
   });
 });
 
