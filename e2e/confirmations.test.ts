@@ -75,4 +75,35 @@ describeBrowser('steps that cannot be undone ask first', () => {
     expect(await page.evaluate(() => localStorage.getItem('oauthToken'))).toBeNull();
     await page.close();
   });
+
+  it.each(PHONE_SIZES)('at %i×%i: the side menu\'s "Desconexión" asks the same; "Cancelar" keeps the session and the menu, "Desconexión" closes it and signs out', async (width, height) => {
+    const { page } = await signedInPage(app, 'familia@demo.test');
+    await page.setViewportSize({ width, height });
+    await expect.poll(() => state(page)).toBe('tabs.users');
+    const menu = page.locator('ion-menu');
+    const signOut = menu.getByRole('button', { name: 'Desconexión' });
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await expect.poll(() => signOut.isVisible()).toBe(true);
+    // below the service's icons, inside the screen
+    const [last, row] = [(await menu.locator('ion-item').nth(-2).boundingBox())!, (await signOut.boundingBox())!];
+    expect([row.y >= last.y + last.height - 1, row.height >= 44, row.y + row.height <= height]).toEqual([true, true, true]);
+    await reviewed(page, `side-menu-${width}`);
+
+    await signOut.click();
+    expect(await question(page)).toEqual(['¿Cerrar la sesión?', 'Cancelar', 'Desconexión']);
+    await reviewed(page, `side-menu-sign-out-${width}`);
+    await answer(page, 'Cancelar');
+    expect([await state(page), await signOut.isVisible()]).toEqual(['tabs.users', true]);
+    expect(await page.evaluate(() => localStorage.getItem('oauthToken'))).not.toBeNull();
+
+    await signOut.click();
+    await answer(page, 'Desconexión');
+    await expect.poll(() => state(page)).toBe('home');
+    expect(await page.evaluate(() => localStorage.getItem('oauthToken'))).toBeNull();
+    // nothing of the menu is left over the welcome screen, which takes taps
+    await expect.poll(() => page.locator('ion-menu, ion-backdrop:visible').count()).toBe(0);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await expect.poll(() => state(page)).toBe('login');
+    await page.close();
+  });
 });

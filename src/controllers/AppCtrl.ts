@@ -2,19 +2,24 @@ import type { Client } from '../app/client';
 import { Reactive } from '../models/Reactive';
 import { followIcon, qrActions, type IconRecord } from '../services/iconRule';
 import { pictureAddress } from '../services/pictures';
+import { SignOut } from '../services/signOut';
 
 /** What the side menu's template does for the controller. */
 export interface SideMenuView {
   toggle(): void;
+  close(): Promise<unknown>;
 }
 
 /** The side menu of the service's icons, alive for the whole run. */
 export class AppCtrl extends Reactive {
+  private readonly _signOut: SignOut;
+
   constructor(
     private readonly _client: Client,
     private readonly _view: SideMenuView,
   ) {
     super();
+    this._signOut = new SignOut(_client);
   }
 
   /** Worked out from the stored list on every read, so a new load shows at once. */
@@ -39,5 +44,10 @@ export class AppCtrl extends Reactive {
   /** The side menu and the tab bar's centre offer no data of the session to a page template. */
   goIcon(icon: IconRecord): void {
     followIcon(this._client, icon, {}, qrActions(this._client));
+  }
+
+  /** "Desconexión" below the icons asks as the settings screen's does; the menu stays open unless the person signs out. */
+  askLogout(): Promise<void> {
+    return this._signOut.ask(() => this._view.close());
   }
 }

@@ -3,16 +3,18 @@ import type { User } from '../models/User';
 import { Reactive } from '../models/Reactive';
 import { openIconPage, type IconRecord } from '../services/iconRule';
 import { fullName, pictureAddress } from '../services/pictures';
+import { SignOut } from '../services/signOut';
 
 /** The settings tab: the account holder, the service's settings pages and sign-out. */
 export class SettingCtrl extends Reactive {
   /** The account's first profile, taken when the screen is built. */
   readonly user: User | null;
-  private _asking = false;
+  private readonly _signOut: SignOut;
 
   constructor(private readonly _client: Client) {
     super();
     this.user = _client.Users.users[0] ?? null;
+    this._signOut = new SignOut(_client);
   }
 
   get picture(): string {
@@ -40,26 +42,13 @@ export class SettingCtrl extends Reactive {
     openIconPage(this._client, icon.value, { user: this.user });
   }
 
-  /** "Desconexión" asks first: signing out clears every conversation stored on the phone. */
-  async askLogout(): Promise<void> {
-    // A second tap while the question shows asks nothing more.
-    if (this._asking) return;
-    this._asking = true;
-    try {
-      const sure = await this._client.ui.confirm('¿Cerrar la sesión?', 'Tendrá que volver a iniciar sesión para usar la aplicación.', {
-        cancel: 'Cancelar',
-        accept: 'Desconexión',
-        danger: true,
-      });
-      if (sure) await this.logout();
-    } finally {
-      this._asking = false;
-    }
+  /** "Desconexión" asks first. */
+  askLogout(): Promise<void> {
+    return this._signOut.ask();
   }
 
   /** "Desconexión". */
-  async logout(): Promise<void> {
-    this._client.AuthService.destroyUserCredentials();
-    await this._client.Navigation.go('home');
+  logout(): Promise<void> {
+    return this._signOut.now();
   }
 }

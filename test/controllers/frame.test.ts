@@ -61,7 +61,7 @@ describe('profile selector, tab bar and side menu', () => {
     const service = await startService();
     const family = await signedInClient(service, 'familia@demo.test');
     let toggles = 0;
-    const menu = new AppCtrl(family.client, { toggle: () => void toggles++ });
+    const menu = new AppCtrl(family.client, { toggle: () => void toggles++, close: async () => undefined });
     expect(menu.hasMenu).toBe(true);
     menu.toggleRight();
     expect(toggles).toBe(1);
@@ -80,7 +80,7 @@ describe('profile selector, tab bar and side menu', () => {
 
     // no side-menu icons: no "Menú", nothing opens; no entity icon: the entity picture, no name, no action
     const tutor = await signedInClient(service, 'tutor@demo.test');
-    const tutorMenu = new AppCtrl(tutor.client, { toggle: () => void toggles++ });
+    const tutorMenu = new AppCtrl(tutor.client, { toggle: () => void toggles++, close: async () => undefined });
     expect(tutor.client.IconApp.iconApp.length).toBeGreaterThan(0);
     expect(tutorMenu.hasMenu).toBe(false);
     tutorMenu.toggleRight();
@@ -89,6 +89,21 @@ describe('profile selector, tab bar and side menu', () => {
     expect([tutorTabs.entityIcon, tutorTabs.centreSrc, tutorTabs.centreName, tutorTabs.centreLabel]).toEqual([undefined, `${service.url}/media/entity.png`, '', null]);
     tutorTabs.goEntity();
     expect(tutor.client.Navigation.current).toBeNull();
+  });
+
+  it.each([
+    ['"Cancelar" keeps the session and the menu open', false, [], 'tabs.users'],
+    ['"Desconexión" closes the menu while still signed in, then signs out', true, [true], 'home'],
+  ])('the side menu\'s "Desconexión" asks as the settings screen does: %s', async (_case, answer, closedSignedIn, screen) => {
+    const service = await startService();
+    const { client, platform } = await signedInClient(service, 'familia@demo.test');
+    await client.Navigation.go('tabs.users');
+    const closedWhileSignedIn: boolean[] = [];
+    const menu = new AppCtrl(client, { toggle: () => undefined, close: async () => void closedWhileSignedIn.push(client.app.isAuthenticated) });
+    platform.ui.confirmAnswer = answer;
+    await menu.askLogout();
+    expect(platform.ui.confirms.map((c) => [c.title, c.cancel, c.accept])).toEqual([['¿Cerrar la sesión?', 'Cancelar', 'Desconexión']]);
+    expect([closedWhileSignedIn, client.app.isAuthenticated, client.Navigation.current?.name]).toEqual([closedSignedIn, !answer, screen]);
   });
 
   it.each([
