@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser } from './support/browser';
 import { signedInPage, useAppUnderTest } from './support/app';
-import { PHONE_SIZES, reviewed } from './support/review';
+import { PHONE_SIZES, reviewed, settled } from './support/review';
 
 const state = (page: Page) => page.locator('ion-app').getAttribute('data-state');
 const card = (page: Page, name: string) => page.locator('.coverflow-card:visible', { hasText: name });
@@ -76,6 +76,33 @@ describeBrowser('the carousels of the selector and the home screen', () => {
     const dots = (await page.locator('.coverflow-place').boundingBox())!;
     const disc = (await page.locator('.tabs-entity').boundingBox())!;
     expect(dots.y + dots.height).toBeLessThan(disc.y);
+    await page.close();
+  });
+
+  // A card is a third of the width: on a tablet it is taller than the row the cards are centred in.
+  it.each([...PHONE_SIZES, [1024, 1366] as const])('at %i×%i: every card in view lies whole inside the carousel, below the header and above the tab bar', async (width, height) => {
+    const { page } = await signedInPage(app, 'familia@demo.test', { viewport: { width, height } });
+    for (const [screen, selector] of [['tabs.users', '.users'], ['tabs.homeUser', '.home-user']] as const) {
+      if (screen === 'tabs.homeUser') await card(page, 'Laura Martín Sánchez').click();
+      await expect.poll(() => state(page)).toBe(screen);
+      await page.locator(`${selector} .coverflow-card`).first().waitFor();
+      await settled(page);
+      const layout = await page.locator(selector).evaluate((screenEl) => {
+        const box = (el: Element | null) => {
+          const r = el!.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+        };
+        const cards = [...screenEl.querySelectorAll('.coverflow-card')].map(box).filter((b) => b.right > 0 && b.left < innerWidth);
+        return { header: box(screenEl.querySelector('ion-header')), area: box(screenEl.querySelector('.coverflow')), tabs: box(document.querySelector('.tabs-entity')), cards };
+      });
+      expect(layout.cards.length, screen).toBeGreaterThanOrEqual(2);
+      const floor = Math.min(layout.area.bottom, layout.tabs.top, height);
+      for (const [i, b] of layout.cards.entries()) {
+        // a pixel of rounding either way
+        expect({ screen, i, below: b.top >= Math.max(layout.header.bottom, layout.area.top) - 1, above: b.bottom <= floor + 1, across: b.left >= -1 && b.right <= width + 1 }).toEqual({ screen, i, below: true, above: true, across: true });
+      }
+    }
+    await reviewed(page, `carousel-fits-${width}`);
     await page.close();
   });
 });
