@@ -128,7 +128,7 @@ describeBrowser('history and settings tabs', () => {
     await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('Preferencias guardadas');
     await page.locator('ion-alert button').click();
 
-    await page.getByText('Desconexión').click();
+    await page.getByRole('button', { name: 'Desconexión' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Desconexión' }).click();
     await expect.poll(() => state(page), { timeout: 10_000 }).toBe('home');
     expect(await page.evaluate(() => localStorage.getItem('oauthToken'))).toBeNull();

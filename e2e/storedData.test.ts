@@ -153,7 +153,7 @@ describeBrowser('the data stored on the device', () => {
       // the reading works: all three are in the file while signed in
       await expect.poll(() => found(page, seen), { timeout: 15_000 }).toEqual(seen);
 
-      await page.getByText('Desconexión').click();
+      await page.getByRole('button', { name: 'Desconexión' }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Desconexión' }).click();
       await expect.poll(() => state(page)).toBe('home');
       await expect.poll(() => found(page, seen), { timeout: 15_000 }).toEqual([]);

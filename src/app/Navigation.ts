@@ -28,8 +28,6 @@ interface PageRecord {
 
 // The page address of the embedded web page carries the session's token.
 const ADDRESS_WITHOUT_PARAMS = new Set(['iframe']);
-// Going back to them would sign the person out (the sign-in screen does on entry): a session's way back never holds them.
-const SIGNED_OUT_SCREENS = new Set(['home', 'login']);
 
 /**
  * Moves between named states. Keeps its own history so that "back with no
@@ -224,7 +222,8 @@ export class Navigation extends Reactive {
       const remember = move.leaving && move.leaving === leaving && move.leaving !== this._forgotten && move.era === this._historyEra && !move.replace;
       if (remember && !sameEntry(move.leaving!, entry)) this.history.push(move.leaving!);
       this._forgotten = null;
-      if (this._client.app.isAuthenticated) this.history = this.history.filter((e) => !SIGNED_OUT_SCREENS.has(e.name));
+      // A session begun on the sign-in screen starts its own way back: going back to sign-in would sign out (it does on entry).
+      if (leaving?.name === 'login' && this._client.app.isAuthenticated) this.history = [];
     } else if (move?.kind === 'back' && this.history[this.history.length - 1] === move.target) {
       this.history.pop();
     }

@@ -152,12 +152,12 @@ describe('history', () => {
   });
 
   it.each([
-    ['the screen already shown adds nothing', [['qr', {}], ['qr', {}]], 'qr', { name: 'tabs.setting', params: {} }],
+    ['the screen already shown adds nothing', [['qr', {}], ['qr', {}]], 'qr', { name: 'home', params: {} }],
     ['the same screen with other parameters is a step of its own', [['tabs.contact', { userActive: '5', id: '40' }], ['tabs.contact', { userActive: '5', id: '41' }]], 'tabs.contact', { name: 'tabs.contact', params: { userActive: '5', id: '40' } }],
   ] as const)('going to %s', async (_case, steps, shown, previous) => {
     const { client } = setup();
     signIn(client, [5], 5);
-    await client.Navigation.go('tabs.setting');
+    await client.Navigation.go('home');
     for (const [name, params] of steps) await client.Navigation.go(name, { ...params });
     expect(client.Navigation.current?.name).toBe(shown);
     await client.Navigation.back();
