@@ -83,7 +83,9 @@ describeBrowser('steps that cannot be undone ask first', () => {
     const menu = page.locator('ion-menu');
     const signOut = menu.getByRole('button', { name: 'Desconexión' });
     await page.getByRole('button', { name: 'Menú' }).click();
-    await expect.poll(() => signOut.isVisible()).toBe(true);
+    // open, and done sliding in
+    await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
     // below the service's icons, inside the screen
     const [last, row] = [(await menu.locator('ion-item').nth(-2).boundingBox())!, (await signOut.boundingBox())!];
     expect([row.y >= last.y + last.height - 1, row.height >= 44, row.y + row.height <= height]).toEqual([true, true, true]);
