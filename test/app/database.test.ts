@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createClient } from '../../src/app/client';
-import { planSchema, runSchemaTransaction } from '../../src/app/database';
+import { createIndexes, planSchema, runSchemaTransaction } from '../../src/app/database';
 import { startUp } from '../../src/app/startup';
 import { createNodeSqlDatabase } from '../../src/platform/sql/node';
 import { createMemorySettings } from '../../src/platform/settings/node';
@@ -174,6 +174,50 @@ describe('the tables of schema 10', () => {
       expect(made.prepare(`INSERT INTO chat (type) VALUES ('chat') RETURNING id`).get()).toEqual({ id: 1 });
     } finally {
       made.close();
+    }
+  });
+
+  // The page queries lean on these; each is table(columns) in key order.
+  const INDEXES: Record<string, string> = {
+    message_chat_updated_at: 'message(chat, updated_at)',
+    message_chat_created_at: 'message(chat, created_at)',
+    user_chat_chat: 'user_chat(chat)',
+    ticket_chat_chat: 'ticket_chat(chat)',
+  };
+  const madeIndexes = (db: Database.Database): Record<string, string> => {
+    const rows = db.prepare(`SELECT name, tbl_name AS tbl FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`).all() as { name: string; tbl: string }[];
+    return Object.fromEntries(
+      rows.map(({ name, tbl }) => [name, `${tbl}(${(db.prepare(`PRAGMA index_info('${name}')`).all() as { name: string }[]).map((c) => c.name).join(', ')})`]),
+    );
+  };
+
+  it('a fresh database and one upgraded from an older version end with the same tables and exactly the page indexes', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvanel-db-'));
+    const fresh = join(dir, 'fresh.db');
+    const older = join(dir, 'older.db');
+    // Every table of an older client, each short of a column and holding a row, plus an index of its own.
+    const raw = new Database(older);
+    for (const table of Object.keys(SCHEMA)) raw.exec(`CREATE TABLE '${table}' ('id' TEXT, 'old' TEXT); INSERT INTO '${table}' VALUES ('1', 'x')`);
+    raw.exec(`CREATE INDEX 'message_old' ON 'message' ('old')`);
+    raw.close();
+    const logged: unknown[] = [];
+    for (const [file, localVersion] of [[fresh, undefined], [older, '9']] as const) {
+      const db = createNodeSqlDatabase(file);
+      await runSchemaTransaction(db, { settings: createMemorySettings(localVersion ? { localVersion } : {}), signOut: () => undefined });
+      await createIndexes(db, (_context, detail) => logged.push(detail));
+      db.close();
+    }
+    expect(logged).toEqual([]);
+    for (const file of [fresh, older]) {
+      const made = new Database(file, { readonly: true });
+      try {
+        expect(Object.fromEntries(Object.keys(SCHEMA).map((table) => [table, shape(made, table)]))).toEqual(SCHEMA);
+        expect(made.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).pluck().all()).toEqual(TABLES);
+        expect(madeIndexes(made)).toEqual(INDEXES);
+        for (const table of Object.keys(SCHEMA)) expect(made.prepare(`SELECT count(*) FROM '${table}'`).pluck().get()).toBe(0);
+      } finally {
+        made.close();
+      }
     }
   });
 
