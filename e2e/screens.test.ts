@@ -158,3 +158,31 @@ describeBrowser('selector, tabs, side menu and contact screens', () => {
     await doctor.page.close();
   });
 });
+
+describeBrowser('the header pictures open the service\'s profile pages', () => {
+  const app = useAppUnderTest();
+
+  /** The heading and first paragraph of the service page the web page screen shows. */
+  async function servicePage(page: Page): Promise<[string | null, string | null]> {
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('iframe');
+    const frame = await (await page.waitForSelector('iframe.iframe-page')).contentFrame();
+    if (!frame) throw new Error('no embedded page');
+    await frame.waitForSelector('h1');
+    return [await frame.locator('h1').textContent(), await frame.locator('p').first().textContent()];
+  }
+
+  it('"Añadir perfil" on the selector opens the new-profile page; a profile\'s own picture on its home opens its settings page', async () => {
+    const { page } = await signedInPage(app, 'familia@demo.test');
+    await expect.poll(() => state(page)).toBe('tabs.users');
+    await page.getByRole('button', { name: 'Añadir perfil' }).click();
+    expect((await servicePage(page))[0]).toBe('Añadir un familiar');
+    await page.goBack();
+    await expect.poll(() => state(page)).toBe('tabs.users');
+
+    await page.locator('.coverflow-card', { hasText: 'Laura Martín Sánchez' }).click();
+    await expect.poll(() => state(page)).toBe('tabs.homeUser');
+    await page.getByRole('button', { name: 'Laura Martín Sánchez: ajustes del perfil' }).click();
+    expect(await servicePage(page)).toEqual(['Ajustes del perfil', 'Datos de contacto de Laura Martín Sánchez.']);
+    await page.close();
+  });
+});

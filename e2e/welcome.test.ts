@@ -61,6 +61,19 @@ describeBrowser('welcome screen', () => {
     await page.close();
   });
 
+  it('"Registrarse" opens the service\'s sign-up page in the client; the browser\'s back returns to the welcome screen', async () => {
+    const page = await newPhonePage(app.browser);
+    await page.goto(app.service.url + '/');
+    await expect.poll(() => page.locator('ion-app').getAttribute('data-state')).toBe('home');
+    await page.getByText('Registrarse').click();
+    await expect.poll(() => page.locator('ion-app').getAttribute('data-state')).toBe('iframe');
+    const frame = await (await page.waitForSelector('iframe.iframe-page')).contentFrame();
+    await expect.poll(() => frame?.locator('h1').textContent()).toBe('Crear una cuenta');
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-app').getAttribute('data-state')).toBe('home');
+    await page.close();
+  });
+
   it('"Iniciar sesión" opens the sign-in screen with both fields empty, sending nothing', async () => {
     const page = await newPhonePage(app.browser);
     const apiCalls: string[] = [];
