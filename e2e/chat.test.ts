@@ -294,3 +294,16 @@ describeBrowser('chat screen', () => {
     await operator.page.close();
   });
 });
+
+describeBrowser('chat screen: pictures beside the messages', () => {
+  const app = useAppUnderTest();
+
+  it('the profile\'s own messages show its picture, the contact\'s show the contact\'s', async () => {
+    const { page, profiles } = await signedInPage(app, 'paciente@demo.test');
+    await enterChat(page, { userActive: profiles[0], type: 'chat', id: 101 });
+    const pictures = (side: string) => page.locator(`.${side} .talvio-avatar`).evaluateAll((imgs) => [...new Set(imgs.map((img) => img.getAttribute('src')))]);
+    await expect.poll(() => pictures('talvio-other')).toEqual([`${app.service.url}/media/people/101.png`]);
+    expect(await pictures('talvio-own')).toEqual([`${app.service.url}/media/people/${profiles[0]}.png`]);
+    await page.close();
+  });
+});
