@@ -221,6 +221,30 @@ describe('the tables of schema 10', () => {
     }
   });
 
+  it('an index that cannot be made is logged and the others are still made', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvanel-db-'));
+    const file = join(dir, 'orvanel.db');
+    // A current version over a link table of another shape: the schema step keeps it, its index cannot be made.
+    const raw = new Database(file);
+    raw.exec(`CREATE TABLE 'user_chat' ('a' INTEGER, 'b' INTEGER)`);
+    raw.close();
+    const db = createNodeSqlDatabase(file);
+    await runSchemaTransaction(db, { settings: createMemorySettings({ localVersion: '10' }), signOut: () => undefined });
+    const logged: [string, unknown][] = [];
+    await createIndexes(db, (context, detail) => logged.push([context, detail]));
+    db.close();
+    expect(logged).toHaveLength(1);
+    expect(logged[0][0]).toBe('index');
+    expect(String(logged[0][1])).toMatch(/chat/);
+    const made = new Database(file, { readonly: true });
+    try {
+      const { user_chat_chat: _missing, ...others } = INDEXES;
+      expect(madeIndexes(made)).toEqual(others);
+    } finally {
+      made.close();
+    }
+  });
+
   it('an older version drops the ten tables links first, then creates them tables first, all after the version is written', () => {
     const settings = createMemorySettings({ localVersion: '9' });
     const order: string[] = [];

@@ -212,6 +212,15 @@ describe('start-up on the phone', () => {
     expect(client.app.home.video).toBeNull();
   });
 
+  it('a device id that cannot be read leaves none, is logged, and start-up goes on', async () => {
+    const platform = createNodePlatform({ isPhoneApp: true });
+    platform.device = { getId: () => Promise.reject(new Error('no id')) };
+    const client = createClient(platform);
+    await startUp(client);
+    expect([client.Navigation.current?.name, client.app.uuid]).toEqual(['home', null]);
+    expect(client.log.lines.some((line) => line.startsWith('device id') && line.includes('no id'))).toBe(true);
+  });
+
   it('the phone tells the service when it goes to the background and comes back', async () => {
     const platform = createNodePlatform({ isPhoneApp: true });
     let onStateChange: (active: boolean) => void = () => undefined;
