@@ -120,6 +120,19 @@ describe('profile selector, tab bar and side menu', () => {
   });
 });
 
+describe('the centre disc\'s picture', () => {
+  it('is the entity icon\'s own picture; an icon without one shows the organisation\'s', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'tutor@demo.test');
+    const icon = { menu: 'iconEntity', type: 2, value: '/paginas/centros', name: '' };
+    client.IconApp.iconApp = [{ ...icon, media: '/media/centro.png' } as IconRecord];
+    const tabs = new TabsCtrl(client);
+    expect(tabs.centreSrc).toBe(`${service.url}/media/centro.png`);
+    client.IconApp.iconApp = [{ ...icon, media: '' } as IconRecord];
+    expect(tabs.centreSrc).toBe(`${service.url}/media/entity.png`);
+  });
+});
+
 describe('header pictures', () => {
   it('"Añadir perfil" opens the service\'s new-profile page; a profile\'s own picture on its home opens that profile\'s settings page', async () => {
     const service = await startService();
