@@ -33,7 +33,7 @@ describeBrowser('tab bar and side menu', () => {
     await page.close();
   });
 
-  it('the history badge shows only a count that is not zero, and the entity icon\'s name shows on the bar', async () => {
+  it('the history badge shows only a count that is not zero, and the entity icon\'s name and picture show on the bar', async () => {
     const doctor = await signedInPage(app, 'doctora@demo.test');
     await expect.poll(() => state(doctor.page), { timeout: 10_000 }).toBe('tabs.homeUser');
     await doctor.page.waitForLoadState('networkidle');
@@ -46,14 +46,18 @@ describeBrowser('tab bar and side menu', () => {
     const { page } = await signedInPage(app, 'paciente@demo.test', {});
     await page.route('**/api/v3/icon/app', async (route) => {
       const response = await route.fetch();
-      const icons = (await response.json()) as { menu: string; name: string }[];
-      await route.fulfill({ response, json: icons.map((icon) => (icon.menu === 'iconEntity' ? { ...icon, name: 'Centro Orvanel' } : icon)) });
+      const icons = (await response.json()) as { menu: string; name: string; media: string }[];
+      const entity = { name: 'Centro Orvanel', media: '/img/logo.png' };
+      await route.fulfill({ response, json: icons.map((icon) => (icon.menu === 'iconEntity' ? { ...icon, ...entity } : icon)) });
     });
     await expect.poll(() => state(page), { timeout: 10_000 }).toBe('tabs.homeUser');
     await expect.poll(() => page.locator('.tabs-badge').textContent(), { timeout: 10_000 }).toBe('10');
     // a reload asks for the icons again, now with a name
     await page.reload();
     await expect.poll(() => page.locator('.tabs-entity-name').textContent(), { timeout: 10_000 }).toBe('Centro Orvanel');
+    // the centre button shows the icon's own picture, not the organisation's
+    const centre = page.locator('button.tabs-entity img');
+    await expect.poll(() => centre.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname)).toBe('/img/logo.png');
     expect(await seriousViolations(page)).toEqual([]);
     await page.close();
   });
