@@ -60,6 +60,37 @@ export class SyncQueue {
 const noop = () => undefined;
 const later = (a: Date, b: Date) => a.getTime() > b.getTime();
 
+// An unreadable date sorts first rather than breaking the search.
+const timeOf = (message: Message) => message.createdAt.getTime() || 0;
+
+/** The conversation's order: by creation, then by id, so messages of one instant always show alike. */
+export function inOrder(a: Message, b: Message): number {
+  return timeOf(a) - timeOf(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/** Where `message` goes in the ordered `list`: after every message that comes before it or with it. */
+function placeOf(list: readonly Message[], message: Message): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (inOrder(list[middle], message) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function mergeInOrder(held: readonly Message[], added: readonly Message[]): Message[] {
+  const merged: Message[] = new Array<Message>(held.length + added.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < held.length && j < added.length) merged[k++] = inOrder(added[j], held[i]) < 0 ? added[j++] : held[i++];
+  while (i < held.length) merged[k++] = held[i++];
+  while (j < added.length) merged[k++] = added[j++];
+  return merged;
+}
+
 /** One conversation: two users, or a profile and a guest ticket. */
 export class Chat extends Reactive {
   id: number | null = null;
@@ -167,20 +198,56 @@ export class Chat extends Reactive {
 
   // ---- messages --------------------------------------------------------------
 
-  /** Adds the messages whose ids the chat does not hold yet; the held ones stay. */
+  /**
+   * Adds the messages whose ids the chat does not hold yet; the held ones
+   * stay. `messages` is kept in the order the conversation shows (`inOrder`),
+   * each message put in its place, whatever order pages and arrivals come in.
+   */
   addMessages(list: readonly Message[]): void {
     if (list.length === 0) return;
-    // Read without the proxy (a catch-up adds every message it brings); added through it, so screens see the change.
+    // Read without the proxy (a catch-up adds every message it brings); changed through it, so screens see the change.
     const messages = toRaw(this.messages);
     const held = new Set(messages.map((m) => m.id));
+    const added: Message[] = [];
     for (const message of list) {
       if (held.has(message.id)) continue;
       held.add(message.id);
-      this.messages.push(message);
+      added.push(toRaw(message));
     }
-    let earliest: Date | null = null;
-    for (const message of messages) if (!earliest || later(earliest, message.updatedAt)) earliest = message.updatedAt;
-    if (earliest && (!this.dateFirstMessage || later(this.dateFirstMessage, earliest))) this.dateFirstMessage = earliest;
+    if (added.length === 1) this._insert(added[0]);
+    // Many at once (a page, a catch-up): merged in one pass and handed over once, not one shift of the list each.
+    else if (added.length > 1) this.messages = mergeInOrder(messages, added.sort(inOrder));
+    let earliest = this.dateFirstMessage;
+    for (const message of added) if (!earliest || later(earliest, message.updatedAt)) earliest = message.updatedAt;
+    if (earliest && earliest !== this.dateFirstMessage) this.dateFirstMessage = earliest;
+  }
+
+  private _insert(message: Message): void {
+    const messages = toRaw(this.messages);
+    const at = placeOf(messages, message);
+    if (at === messages.length) this.messages.push(message);
+    else this.messages.splice(at, 0, message);
+  }
+
+  /** A held message whose date or id has changed goes to its new place. */
+  private _reorder(message: Message, at: number = toRaw(this.messages).indexOf(toRaw(message))): void {
+    const messages = toRaw(this.messages);
+    if (at < 0) return;
+    const raw = messages[at];
+    const fits = (at === 0 || inOrder(messages[at - 1], raw) <= 0) && (at === messages.length - 1 || inOrder(raw, messages[at + 1]) <= 0);
+    if (fits) return;
+    this.messages.splice(at, 1);
+    this._insert(raw);
+  }
+
+  /** Applies a record's data to a message the chat may hold, keeping the list in order. */
+  private _update(message: Message, data: MessageData): Message {
+    const messages = toRaw(this.messages);
+    const raw = toRaw(message);
+    const at = placeOf(messages, raw) - 1;
+    message.setData(data);
+    if (at >= 0 && messages[at] === raw) this._reorder(message, at);
+    return message;
   }
 
   /**
@@ -192,6 +259,8 @@ export class Chat extends Reactive {
       const other = this.messages[i];
       if (other !== message && other.id === message.id) this.messages.splice(i, 1);
     }
+    // The service's date and id may put it elsewhere.
+    this._reorder(message);
     if (this.lastMessage && this.lastMessage !== message && this.lastMessage.id === message.id) this.lastMessage = message;
   }
 
@@ -246,7 +315,7 @@ export class Chat extends Reactive {
   async updateLastMessage(): Promise<void> {
     const request = ++this._lastRequest.n;
     if (this.messages.length > 0) {
-      this.lastMessage = this.messages.reduce((a, b) => (later(b.createdAt, a.createdAt) ? b : a));
+      this.lastMessage = this.messages[this.messages.length - 1];
       return;
     }
     const db = this._client.app.db;
@@ -299,11 +368,11 @@ export class Chat extends Reactive {
     // The object of a store under way is taken over, so one id keeps one object.
     const message = pending
       ? pending.message.then(
-          (held) => held.setData(data),
+          (held) => this._update(held, data),
           () => this._messageFor(record, data, session, null),
         )
       : copyOf
-        ? Promise.resolve(copyOf.setData(data))
+        ? Promise.resolve(this._update(copyOf, data))
         : this._messageFor(record, data, session, rows);
     const stored = message.then(async (made) => {
       await made.saveDb(session, after);
@@ -344,10 +413,10 @@ export class Chat extends Reactive {
   private async _messageFor(record: MessageRecord, data: MessageData, session: number, rows: ReadonlyMap<string, SqlRow> | null): Promise<Message> {
     assertSession(this._client.app, session);
     const known = rows ? await this._fromPage(record.id, rows) : await this._findMessage(record.id);
-    if (known) return known.setData(data);
+    if (known) return this._update(known, data);
     if (!rows) {
       const copyOf = (await this._takeCopies([record])).get(record.id);
-      if (copyOf) return copyOf.setData(data);
+      if (copyOf) return this._update(copyOf, data);
     }
     // Built from the data already: nothing is left to apply.
     const message = new Message(this._client, data);

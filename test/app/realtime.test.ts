@@ -114,8 +114,8 @@ describe('a guest ticket the operator turns down', () => {
     await eventually(() => ctrl.chat?.messages.length === texts.length, 'the waiting messages in the conversation');
     await syncs.settled();
     const onService = service.test.messages(OPERATOR, { ticket: ticket.id }).map((m) => m.id);
-    expect(ctrl.chat!.messages.map((m) => m.text).sort()).toEqual([...texts].sort());
-    expect(ctrl.chat!.messages.map((m) => m.id).sort()).toEqual([...onService].sort());
+    expect(ctrl.chat!.messages.map((m) => m.text)).toEqual(texts);
+    expect(ctrl.chat!.messages.map((m) => m.id)).toEqual([...onService].reverse());
     expect(await query(client, 'SELECT COUNT(*) AS n FROM message WHERE chat = ?', [ctrl.chat!.id])).toEqual([{ n: 3 }]);
   });
 });

@@ -77,8 +77,7 @@ async function openChatWithNewContact(messages = 0) {
   return { ...made, ...screen, service, patient, contact, onService };
 }
 
-const shownTexts = (ctrl: TalvioCtrl) =>
-  [...(ctrl.chat?.messages ?? [])].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime()).map((m) => m.text);
+const shownTexts = (ctrl: TalvioCtrl) => (ctrl.chat?.messages ?? []).map((m) => m.text);
 
 describe('chat screen with a contact', () => {
   it('with no chat anywhere: an empty conversation, the chat stored at once, and what is sent at once belongs to it', async () => {

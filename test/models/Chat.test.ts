@@ -61,9 +61,9 @@ describe('members and messages in memory', () => {
   it('adoptMessage leaves one object for the adopted id and takes its place as the last message', async () => {
     const client = await storeClient();
     const chat = new Chat(client);
-    const fetched = new Message(client, { id: messageId(7), updatedAt: date(2) });
-    const other = new Message(client, { id: messageId(8), updatedAt: date(1) });
-    const sent = new Message(client, { id: messageId(7), updatedAt: date(2) });
+    const fetched = new Message(client, { id: messageId(7), createdAt: date(2) });
+    const other = new Message(client, { id: messageId(8), createdAt: date(1) });
+    const sent = new Message(client, { id: messageId(7), createdAt: date(2) });
     chat.addMessages([fetched, other]);
     chat.messages.push(sent);
     chat.lastMessage = fetched;
@@ -86,6 +86,64 @@ describe('members and messages in memory', () => {
     const chat = new Chat(await storeClient(), { noReaded: 4, type: 'ticket', startSync: date(1), endSync: date(0) });
     chat.setData(data);
     expect(chat).toMatchObject(expected);
+  });
+});
+
+describe('the order the conversation shows', () => {
+  // [id, minute of creation]
+  type Batch = [number, number][];
+  it.each<[string, Batch[], number[]]>([
+    ['arrivals one at a time, out of order', [[[3, 3]], [[1, 1]], [[2, 2]], [[4, 4]]], [1, 2, 3, 4]],
+    ['pages newest first, then an older page', [[[9, 9], [8, 8], [7, 7]], [[6, 6], [5, 5]], [[10, 10]]], [5, 6, 7, 8, 9, 10]],
+    ['an older page that overlaps what is held', [[[5, 5], [3, 3]], [[4, 4], [3, 3], [1, 1]]], [1, 3, 4, 5]],
+    ['one instant: by id, whichever comes first', [[[12, 2], [11, 2]], [[10, 2]], [[13, 1]], [[14, 2], [9, 3]]], [13, 10, 11, 12, 14, 9]],
+  ])('%s', async (_case, batches, shown) => {
+    const client = await storeClient();
+    const chat = new Chat(client);
+    for (const batch of batches) chat.addMessages(batch.map(([n, minute]) => new Message(client, { id: messageId(n), createdAt: date(minute) })));
+    expect(chat.messages.map((m) => m.id)).toEqual(shown.map(messageId));
+    await chat.updateLastMessage();
+    expect(chat.lastMessage?.id).toBe(messageId(shown[shown.length - 1]));
+  });
+
+  it('a held message whose date the service moves goes to its new place; one given up leaves the rest in order', async () => {
+    const client = await storeClient();
+    const chat = await storedChat(client);
+    const held = await Promise.all([1, 2, 3].map((n) => chat.saveMessageData(messageRecord({ n }))));
+    chat.addMessages(held);
+    await chat.saveMessageData(messageRecord({ n: 1, createdAt: at(5) }));
+    expect(chat.messages.map((m) => m.id)).toEqual([2, 3, 1].map(messageId));
+    await chat.saveMessageData(messageRecord({ n: 3, createdAt: at(0) }));
+    expect(chat.messages.map((m) => m.id)).toEqual([3, 2, 1].map(messageId));
+
+    const unsent = new Message(client, { chat, text: 'no llegó', sender: chat.users[0], createdAt: date(4), isSend: false, status: 2 });
+    chat.addMessages([unsent]);
+    expect(chat.messages.map((m) => m.text)).toEqual(['mensaje 3', 'mensaje 2', 'no llegó', 'mensaje 1']);
+    await chat.dropMessage(unsent);
+    expect(chat.messages.map((m) => m.id)).toEqual([3, 2, 1].map(messageId));
+  });
+
+  it("an unsent message matched to the service's copy takes the copy's later time and moves after what came meanwhile", async () => {
+    const service = await scriptedService();
+    const client = await storeClient({ domain: service.url });
+    const chat = await storedChat(client);
+    const base = Date.parse(at(0));
+    const unsent = new Message(client, { chat, text: 'hola', sender: chat.users[0], readed: true, createdAt: new Date(base), isSend: false, status: 2 });
+    chat.addMessages([unsent]);
+    await unsent.saveDb();
+    client.notSend.addMessage(unsent);
+    const iso = (ms: number) => new Date(base + ms).toISOString();
+    // The doctor wrote while the send was on its way; the copy was stored after that.
+    service.on('POST messages2', () => [
+      { id: messageId(2), text: 'hola', format: 'text', sender: PROFILE, createdAt: iso(3_000), updatedAt: iso(3_000) },
+      messageRecord({ n: 1, createdAt: iso(1_000), updatedAt: iso(1_000) }),
+    ]);
+    await chat.sync(chat.users[0], null, null);
+    expect(chat.messages.map((m) => [m.id, m.text])).toEqual([
+      [messageId(1), 'mensaje 1'],
+      [messageId(2), 'hola'],
+    ]);
+    expect(chat.messages[1]).toBe(unsent);
   });
 });
 

@@ -88,7 +88,7 @@ describe("the service's copy of a message whose answer was lost", () => {
 
     expect([first.id, second.id]).toEqual([messageId(1), messageId(2)]);
     expect(stored).toHaveLength(3);
-    expect(chat.messages.map((m) => m.id).sort()).toEqual([messageId(1), messageId(2), messageId(3)]);
+    expect(chat.messages.map((m) => m.id)).toEqual([messageId(1), messageId(2), messageId(3)]);
     expect(await rows(client)).toEqual([1, 2, 3].map((n) => ({ id: messageId(n), text: 'hola', is_send: 'true' })));
     expect(client.notSend.chats[String(chat.id)]).toEqual([]);
   });
