@@ -2,21 +2,14 @@ import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import { readInteger } from '../filters/getBy';
 import type { Chat } from '../models/Chat';
-import { Message, type ImageReference } from '../models/Message';
+import type { ImageReference, Message } from '../models/Message';
 import { NotFoundError } from '../models/store';
 import { Reactive } from '../models/Reactive';
 import type { Ticket } from '../models/Ticket';
 import type { User } from '../models/User';
-import type { PhotoSource } from '../platform/camera/port';
-import type { ModalHandle, ModalKind } from '../platform/ui/port';
-import {
-  SMALL_MAP,
-  checkPhoto,
-  positionText,
-  readPosition,
-  staticMapAddress,
-} from './chatContent';
-import { MAX_MESSAGE_TEXT } from '../config/messageLimits';
+import type { ModalHandle } from '../platform/ui/port';
+import { SMALL_MAP, mapPicture, readPosition } from './chatPosition';
+import { ComposeCtrl } from './ComposeCtrl';
 import { DEFAULT_PICTURE, imageSource, pictureAddress } from '../services/pictures';
 import { OUTGOING_EVENTS } from '../services/socketEvents';
 import { screenTask, tellFailure } from '../services/screenTask';
@@ -47,19 +40,8 @@ export interface ImageViewer {
 
 export const PAGE_SIZE = 10;
 const CLOSED = 2;
-const POSITION_TIMEOUT_MS = 10_000;
-// The position request carries its own time limit; this one only catches a
-// platform that never answers at all.
-const POSITION_DEADLINE_MS = POSITION_TIMEOUT_MS + 2_000;
 
 const CONTACT_FAILED = { title: 'Error al cargar los datos del usuario!', text: 'Se ha producido un error!' };
-const NO_POSITION = { title: 'Alerta', text: 'Por favor, encienda el GPS para localizarle' };
-export const TEXT_TOO_LONG = { title: 'Mensaje demasiado largo', text: `El mensaje no puede tener más de ${MAX_MESSAGE_TEXT} caracteres. Acórtelo o envíelo en varias partes.` };
-
-const PHOTO_ALERTS = {
-  'not-image': 'El archivo elegido no es una imagen que se pueda enviar (JPEG, PNG, GIF o WebP).',
-  'too-large': 'La imagen es demasiado grande para enviarla (máximo 8 MB).',
-} as const;
 
 /** The conversation of the active profile with a contact, or with the guest behind a ticket. */
 export class TalvioCtrl extends Reactive {
@@ -68,21 +50,19 @@ export class TalvioCtrl extends Reactive {
   ticket: Ticket | null = null;
   chat: Chat | null = null;
   type = '';
-  text = '';
   moredata = false;
   /** The last older page could not be fetched. */
   loadFailed = false;
   /** The contact or ticket could not be loaded: no conversation to show. */
   failed = false;
-  /** The large map picture: the window less the dialog's bars. */
-  readonly mapSize: { width: number; height: number };
+  /** The field, its buttons and the messages that did not go. */
+  readonly compose: ComposeCtrl;
   private _view: TalvioView = NO_VIEW;
   private _built: Promise<void> | null = null;
   private _showing = false;
   private _askingClose = false;
   private _loadingMore = false;
   private _chatStored: Promise<unknown> = Promise.resolve();
-  private _mapModal: ModalHandle | null = null;
   private _imageModal: ModalHandle | null = null;
   private _stopListening: (() => void) | null = null;
 
@@ -91,7 +71,7 @@ export class TalvioCtrl extends Reactive {
     screen: { width: number; height: number } = { width: 390, height: 844 },
   ) {
     super();
-    this.mapSize = { width: screen.width, height: screen.height - 46 };
+    this.compose = new ComposeCtrl(_client, this, screen);
   }
 
   attach(view: TalvioView): void {
@@ -122,14 +102,14 @@ export class TalvioCtrl extends Reactive {
     this._showing = false;
     this._stopListening?.();
     this._stopListening = null;
-    void this._mapModal?.dismiss();
+    this.compose.dispose();
     void this._imageModal?.dismiss();
   }
 
   private async _build(params: Record<string, string>): Promise<void> {
     const { Users, UsersContainer, TicketsContainer, log } = this._client;
     this.user = Users.userActive;
-    this.text = '';
+    this.compose.text = '';
     this.moredata = false;
     this.type = params.type;
     if (!this.user) {
@@ -202,8 +182,7 @@ export class TalvioCtrl extends Reactive {
       .then(async () => {
         await this._view.redrawn();
         this._view.scrollToBottom(true);
-        // With no marker yet, the newest page stands for "what is newer".
-        await (chat.startSync ? chat.sync(user, null, chat.startSync, null) : chat.sync(user, new Date(), null, PAGE_SIZE));
+        await this.catchUp();
       })
       .catch((error: unknown) => log.write('chat screen: loading the conversation failed', error));
     await Promise.all([shown, this._markRead()]);
@@ -263,174 +242,28 @@ export class TalvioCtrl extends Reactive {
   private _onMessageRecieved(chatId: number | string): void {
     if (!this._showing || !this.chat || this.chat.id === null || String(this.chat.id) !== String(chatId)) return;
     void this._markRead();
-    this._view.scrollToBottom(true);
+    this.showNewest();
   }
 
-  // ---- sending -----------------------------------------------------------------
-
-  /** "Enviar": the field as typed, blanks included; an empty field sends nothing. */
-  send(): Promise<void> {
-    return this._sendField('text');
-  }
-
-  private _sendField(format: 'text' | 'map'): Promise<void> {
-    if (!this.chat || !this.user || this.text === '') return Promise.resolve();
-    // The service refuses it every time: it would stay "No enviado" for good. The field keeps it to shorten.
-    if (this.text.length > MAX_MESSAGE_TEXT) return this._client.ui.alert(TEXT_TOO_LONG.title, TEXT_TOO_LONG.text);
-    const sent = this._deliver(this._newMessage(this.text, format), true);
-    this.text = '';
-    return sent;
-  }
-
-  private _newMessage(text: string, format: 'text' | 'map' | 'image'): Message {
-    // Marked as sending from the start, so it never shows as unsent while its row is written.
-    return new Message(this._client, { text, sender: this.user, chat: this.chat, isSend: false, format, readed: true, status: 1 });
-  }
-
-  // Shown, counted, scrolled to, stored and sent at once; the chat list catches up once it is sent.
-  private _deliver(message: Message, sound: boolean): Promise<void> {
-    const chat = message.chat as Chat;
-    const { Medias, app, log } = this._client;
-    chat.addMessages([message]);
-    if (sound && app.isPhoneApp) Medias.play('mediaLocalMessage');
-    // The row takes its place among the message's writes now, so the send's
-    // answer moves it to the server's id only after it is written; a row that
-    // cannot be written is logged: the message is still shown and sent.
-    const stored = message.saveDb(undefined, this._chatStored).catch((error: unknown) => log.write('chat screen: storing a message failed', error));
-    // Only a chat made on this screen makes the send wait, for the chat id the unsent record keeps.
-    const sent = this._sendAndCatchUp(message, chat.id === null ? this._chatStored : Promise.resolve());
-    this._refreshLists(chat);
-    this._view.scrollToBottom(true);
-    return Promise.all([stored, sent]).then(() => undefined);
-  }
-
-  private _sendAndCatchUp(message: Message, ready: Promise<unknown>): Promise<void> {
-    const user = this.user as User;
-    const { log } = this._client;
-    return ready
-      .then(() => message.send(user))
-      .catch((error: unknown) => {
-        // Also when it failed before reaching the service.
-        if (message.status === 1) message.status = 2;
-        log.write(message.isSend ? 'chat screen: storing a sent message failed' : 'chat screen: sending a message failed', error);
-      })
-      .then(() => this._catchUpChats(message));
-  }
-
-  private async _catchUpChats(message: Message): Promise<void> {
-    const user = this.user as User;
-    const { ChatsContainer, log } = this._client;
-    const since = ChatsContainer.getStartSync(user);
-    if (!message.isSend || !since) return;
-    await ChatsContainer.sync(user, null, since, null).catch((error: unknown) => log.write('chat screen: catching up after a send failed', error));
-  }
-
-  private _refreshLists(chat: Chat): void {
-    const { ChatsContainer, log } = this._client;
-    void chat.updateLastMessage();
-    ChatsContainer.updateChatsHistory(this.user as User).catch((error: unknown) => {
-      if (!(error instanceof NotFoundError)) log.write('chat screen: refreshing the chat history failed', error);
-    });
-  }
-
-  /** Whether a message of the profile shows as not sent: "Reintentar" is offered. */
-  isUnsent(message: Message): boolean {
-    return this.isOwn(message) && (message.status === 2 || (!message.isSend && message.status !== 1));
-  }
-
-  /**
-   * "Reintentar": the message is sent once more, as it is. The service may
-   * hold it already (its answer was lost on the way): what the service has
-   * for the chat is fetched first, and a copy found there takes the message's
-   * place (Chat) so it is not stored twice. When that fetch fails nothing is
-   * sent, since it cannot be told, and the message shows as not sent again.
-   * A tap while it is being retried does nothing.
-   */
-  async retry(message: Message): Promise<void> {
+  /** What the service holds of the chat that the device has not seen; with no marker yet, its newest page. */
+  catchUp(): Promise<unknown> {
     const { chat, user } = this;
-    const { log } = this._client;
-    if (!chat || !user || !this.isUnsent(message) || message.photoMissing || !chat.messages.includes(message)) return;
-    message.status = 1;
-    try {
-      await (chat.startSync ? chat.sync(user, null, chat.startSync, null) : chat.sync(user, new Date(), null, PAGE_SIZE));
-    } catch (error) {
-      log.write('chat screen: looking for an unsent message at the service failed', error);
-      if (!message.isSend) message.status = 2;
-      return;
-    }
-    if (!message.isSend) {
-      // The time of this send bounds where its copy may turn up, should this answer be lost too.
-      message.updatedAt = new Date();
-      const stored = message.saveDb().catch((error: unknown) => log.write('chat screen: storing a message failed', error));
-      await Promise.all([stored, this._sendAndCatchUp(message, Promise.resolve())]);
-    } else {
-      await this._catchUpChats(message);
-    }
-    this._refreshLists(chat);
+    if (!chat || !user) return Promise.resolve();
+    return chat.startSync ? chat.sync(user, null, chat.startSync, null) : chat.sync(user, new Date(), null, PAGE_SIZE);
   }
 
-  /** "Quitar": an unsent message that cannot be sent any more (its photograph is gone) leaves the conversation. */
-  async removeUnsent(message: Message): Promise<void> {
-    const { chat } = this;
-    if (!chat || !this.isUnsent(message) || message.status === 1) return;
-    try {
-      await chat.dropMessage(message);
-    } catch (error) {
-      this._client.log.write('chat screen: removing an unsent message failed', error);
-    }
-    this._refreshLists(chat);
+  /** Whether the conversation is the screen shown. */
+  get showing(): boolean {
+    return this._showing;
   }
 
-  /** "Posición": the position goes into the field and the map dialog shows it. */
-  async mapShow(): Promise<void> {
-    const { platform, log } = this._client;
-    const located = await screenTask(
-      this._client,
-      () => withDeadline(platform.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS }), POSITION_DEADLINE_MS),
-      { text: 'Localizando su posición, por favor espere...', failure: NO_POSITION },
-    );
-    if (!located.ok) {
-      log.write('chat screen: no position', located.error);
-      return;
-    }
-    this.text = positionText(located.value);
-    // Shown afresh on every position asked for.
-    await this._openDialog('_mapModal', 'map-modal', this);
+  /** Completes once a chat made on this screen has its row: messages written before wait for it, so they carry its id. */
+  get chatStored(): Promise<unknown> {
+    return this._chatStored;
   }
 
-  /** "Cancelar": the position stays in the field. */
-  closeMap(): Promise<void> {
-    return this._closeDialog('_mapModal');
-  }
-
-  /** "Enviar" of the map dialog. */
-  async sendMap(): Promise<void> {
-    await this.closeMap();
-    await this._sendField('map');
-  }
-
-  /**
-   * "Foto" (camera) or "Archivo" (library). A picture the service would refuse
-   * is turned down here, with the reason, and nothing is sent.
-   */
-  async getPhoto(source: PhotoSource): Promise<void> {
-    const { platform, ui, log } = this._client;
-    if (!this.chat || !this.user) return;
-    let address: string | null;
-    try {
-      // Asked first, within the tap: a browser opens its picker only then.
-      address = await platform.camera.getPhoto(source);
-    } catch (error) {
-      log.write('chat screen: no photograph', error);
-      return;
-    }
-    if (!address || !this.chat) return;
-    const problem = await checkPhoto(address);
-    if (problem) {
-      await ui.alert('Alerta', PHOTO_ALERTS[problem]);
-      return;
-    }
-    await this._deliver(this._newMessage(address, 'image'), false);
+  showNewest(): void {
+    this._view.scrollToBottom(true);
   }
 
   // ---- what the layout shows ---------------------------------------------------
@@ -464,35 +297,23 @@ export class TalvioCtrl extends Reactive {
 
   /** The map picture of a position text, small (conversation) or the dialog's size; none for a text that is no position. */
   mapAddress(text: unknown, size: { width: number; height: number } = SMALL_MAP): string | null {
-    const position = readPosition(text);
-    if (!position) return null;
-    const { platform, domain } = this._client;
-    const base = platform.mapsBase.startsWith('/') ? domain + platform.mapsBase : platform.mapsBase;
-    return staticMapAddress(base, platform.mapsKey, position, size);
+    return mapPicture(this._client.platform, this._client.domain, text, size);
   }
 
   // ---- pictures, maps, the ticket ------------------------------------------------
 
   /** The viewer is built at each opening. */
-  openImage(message: Message): Promise<void> {
+  async openImage(message: Message): Promise<void> {
     const viewer: ImageViewer = { address: this.urlForImage(message), close: () => this.closeImage() };
-    return this._openDialog('_imageModal', 'image-modal', viewer);
-  }
-
-  closeImage(): Promise<void> {
-    return this._closeDialog('_imageModal');
-  }
-
-  private async _openDialog(slot: '_mapModal' | '_imageModal', kind: ModalKind, ctrl: object): Promise<void> {
-    await this._closeDialog(slot);
-    const modal = markRaw(await this._client.ui.createModal(kind, { ctrl }));
-    this[slot] = modal;
+    await this.closeImage();
+    const modal = markRaw(await this._client.ui.createModal('image-modal', { ctrl: viewer }));
+    this._imageModal = modal;
     await modal.present();
   }
 
-  private async _closeDialog(slot: '_mapModal' | '_imageModal'): Promise<void> {
-    const modal = this[slot];
-    this[slot] = null;
+  async closeImage(): Promise<void> {
+    const modal = this._imageModal;
+    this._imageModal = null;
     await modal?.dismiss();
   }
 
@@ -530,20 +351,4 @@ export class TalvioCtrl extends Reactive {
       this._askingClose = false;
     }
   }
-}
-
-function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

@@ -83,7 +83,7 @@ const WAITS: [string, (service: Service) => Promise<Wait>][] = [
     'the position',
     async (service) => {
       const { made, ctrl } = await chatScreen(service);
-      return { made, begin: () => ctrl.mapShow(), leaves: 'position', drawn: () => made.platform.ui.shownModals.some((m) => m.kind === 'map-modal') };
+      return { made, begin: () => ctrl.compose.mapShow(), leaves: 'position', drawn: () => made.platform.ui.shownModals.some((m) => m.kind === 'map-modal') };
     },
   ],
 ];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decimalText, messageTime, positionText, readPosition, staticMapAddress, statusText } from '../../src/controllers/chatContent';
+import { mapPicture, positionText, readPosition, staticMapAddress } from '../../src/controllers/chatPosition';
 
-describe('what the chat screen shows', () => {
+describe('a position in the conversation', () => {
   it.each([
     [40.4168, '40.4168'],
     [-3.7038, '-3.7038'],
@@ -11,7 +11,7 @@ describe('what the chat screen shows', () => {
     [-0, '0'],
     [120, '120'],
   ])('a position number %s is written %s, with no exponent', (value, text) => {
-    expect(decimalText(value)).toBe(text);
+    expect(positionText({ latitude: value, longitude: value })).toBe(`${text},${text}`);
     expect(Number(text)).toBe(value === 0 ? 0 : value);
   });
 
@@ -40,17 +40,14 @@ describe('what the chat screen shows', () => {
   });
 
   it.each([
-    [{ status: 1, isSend: false }, 'Enviando ...'],
-    [{ status: 2, isSend: false }, 'No enviado'],
-    [{ status: null, isSend: false }, 'No enviado'],
-    [{ status: 0, isSend: true }, ''],
-    [{ status: null, isSend: true }, ''],
-  ] as const)('a message %j is labelled "%s"', (message, label) => {
-    expect(statusText(message)).toBe(label);
-  });
-
-  it('times are day-month-year and 24-hour local time', () => {
-    expect(messageTime(new Date(2026, 0, 5, 7, 3))).toBe('05-01-2026 07:03');
-    expect(messageTime(new Date(2026, 11, 31, 23, 59))).toBe('31-12-2026 23:59');
+    ['a base path, under the service', { mapsBase: '/mapas', mapsKey: '' }, '40.4168,-3.7038', 'https://servicio.example/mapas/maps/api/staticmap?center=40.4168,-3.7038&zoom=13&size=200x100'],
+    ['a base of its own, with the key', { mapsBase: 'https://maps.example', mapsKey: 'k' }, '40.4168,-3.7038', 'https://maps.example/maps/api/staticmap?center=40.4168,-3.7038&zoom=13&size=200x100'],
+    ['a text that is no position', { mapsBase: '/', mapsKey: '' }, '<img src=x onerror=alert(1)>', null],
+    ['a text that is no text', { mapsBase: '/', mapsKey: '' }, { latitude: 1, longitude: 2 }, null],
+  ])('the map picture of %s', (_case, platform, text, starts) => {
+    const address = mapPicture(platform, 'https://servicio.example', text, { width: 200, height: 100 });
+    if (starts === null) expect(address).toBeNull();
+    else expect(address?.startsWith(starts)).toBe(true);
+    if (platform.mapsKey) expect(address?.endsWith('&key=k')).toBe(true);
   });
 });
