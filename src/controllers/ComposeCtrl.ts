@@ -90,6 +90,8 @@ export class ComposeCtrl extends Reactive {
   /** "Posición": the position goes into the field and the map dialog shows it. */
   async mapShow(): Promise<void> {
     const { platform, log } = this._client;
+    // As for a photograph: with no conversation there is nowhere to send it.
+    if (!this._conversation.chat || !this._conversation.user) return;
     const located = await screenTask(
       this._client,
       () => withDeadline(platform.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS }), POSITION_DEADLINE_MS),

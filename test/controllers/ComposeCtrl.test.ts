@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { statusText } from '../../src/controllers/ComposeCtrl';
 import type { Chat } from '../../src/models/Chat';
+import { Message } from '../../src/models/Message';
 import { clientFor, recordRequests, signedInClient, startService, whenIdle, whenRequestsSettle } from '../support/demo';
 import { deferred, gateStatements, until } from '../support/fixtures';
 import { PATIENT, openChatWithNewContact, openScreen, profileOf, shownTexts, testApi } from '../support/chatScreen';
@@ -10,6 +11,7 @@ describe('writing in a chat', () => {
     [{ status: 1, isSend: false }, 'Enviando ...'],
     [{ status: 2, isSend: false }, 'No enviado'],
     [{ status: null, isSend: false }, 'No enviado'],
+    [{ status: 2, isSend: true }, 'No enviado'],
     [{ status: 0, isSend: true }, ''],
     [{ status: null, isSend: true }, ''],
   ] as const)('a message %j is labelled "%s"', (message, label) => {
@@ -142,6 +144,46 @@ describe('writing in a chat', () => {
     expect(client.log.lines.some((line) => line.includes('storing a message failed'))).toBe(true);
   });
 
+  it('a message the service took brings the chat list up to date; one it refused asks nothing more', async () => {
+    const { ctrl } = await openChatWithNewContact(3);
+    let sent = recordRequests();
+    ctrl.compose.text = 'Gracias';
+    await ctrl.compose.send();
+    expect(sent.map((r) => r.path.split('?')[0]).slice(0, 2)).toEqual(['message/save', 'chats']);
+    sent = recordRequests();
+    ctrl.compose.text = '91.5,0';
+    await ctrl.compose.sendMap();
+    expect(sent.map((r) => r.path.split('?')[0]).filter((path) => path === 'message/save' || path === 'chats')).toEqual(['message/save']);
+  });
+
+  it('"Reintentar" and "Quitar" are for the profile\'s own messages that did not go, and only while they are not being sent', async () => {
+    const { ctrl, client } = await openChatWithNewContact(2);
+    const own = ctrl.user;
+    const other = ctrl.contact;
+    const cases = [
+      // sender, status, sent, unsent
+      [own, 2, false, true],
+      [own, null, false, true],
+      [own, 2, true, true],
+      [own, 1, false, false],
+      [own, 0, true, false],
+      [other, 2, false, false],
+      [null, 2, false, false],
+    ] as const;
+    expect(cases.map(([sender, status, isSend]) => ctrl.compose.isUnsent({ sender, status, isSend } as never))).toEqual(cases.map(([, , , unsent]) => unsent));
+
+    // Neither a message the service holds nor one on its way leaves the conversation.
+    const chat = ctrl.chat!;
+    const held = chat.messages[0];
+    const sending = new Message(client, { chat, text: 'en camino', sender: own, isSend: false, status: 1 });
+    chat.addMessages([sending]);
+    const sent = recordRequests();
+    for (const message of [held, sending]) {
+      await ctrl.compose.removeUnsent(message);
+      await ctrl.compose.retry(message);
+    }
+    expect([chat.messages.includes(held), chat.messages.includes(sending), sent]).toEqual([true, true, []]);
+  });
 });
 
 describe('chat screen: position', () => {
@@ -199,6 +241,21 @@ describe('chat screen: position', () => {
     late.resolve();
     await asked;
     expect([platform.ui.shownModals, platform.ui.alerts, platform.ui.loading, ctrl.compose.text]).toEqual([[], [], false, field]);
+  });
+  it('a platform that never answers: after twelve seconds the position counts as refused', async () => {
+    const { ctrl, platform } = await openChatWithNewContact();
+    platform.geolocation.getCurrentPosition = () => new Promise(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const asked = ctrl.compose.mapShow();
+      await vi.advanceTimersByTimeAsync(11_900);
+      expect([platform.ui.loading, platform.ui.alerts]).toEqual([true, []]);
+      await vi.advanceTimersByTimeAsync(200);
+      await asked;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([platform.ui.loading, platform.ui.alerts, platform.ui.shownModals]).toEqual([false, [{ title: 'Alerta', text: 'Por favor, encienda el GPS para localizarle' }], []]);
   });
 });
 
@@ -340,6 +397,8 @@ describe('chat screen: sending again', () => {
     URL.revokeObjectURL(address);
     await ctrl.compose.retry(message);
     expect([statusText(message), message.photoMissing, ctrl.compose.isUnsent(message)]).toEqual(['No enviado', true, true]);
+    // Not a copy the browser may still hold: the default picture.
+    expect(ctrl.urlForImage(message)).toBe('/img/imageDefault.png');
     // Nothing more to try: "Reintentar" gives way to "Quitar".
     const sent = recordRequests();
     await ctrl.compose.retry(message);

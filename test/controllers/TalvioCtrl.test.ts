@@ -80,7 +80,7 @@ describe('chat screen with a contact', () => {
     expect([platform.ui.loading, platform.ui.alerts]).toEqual([false, []]);
   });
 
-  it('a contact that cannot be loaded: the alert, no conversation, and sending does nothing', async () => {
+  it('a contact that cannot be loaded: the alert, no conversation, and sending, a photograph or a position do nothing', async () => {
     const service = await startService();
     const { client, platform } = await signedInClient(service, PATIENT);
     const sent = recordRequests();
@@ -89,7 +89,10 @@ describe('chat screen with a contact', () => {
     expect([ctrl.chat, ctrl.failed]).toEqual([null, true]);
     ctrl.compose.text = 'hola';
     await ctrl.compose.send();
+    await ctrl.compose.getPhoto('camera');
+    await ctrl.compose.mapShow();
     expect(sent.filter((r) => r.path === 'message/save')).toEqual([]);
+    expect([platform.camera.requests, platform.geolocation.requests, platform.ui.shownModals]).toEqual([[], [], []]);
   });
 
   it('a message arriving while the chat shows is read at once; while elsewhere it waits for the next entry', async () => {
@@ -133,6 +136,58 @@ describe('chat screen with a contact', () => {
     ctrl.openMap({ text: '40.4168,-3.7038' } as never);
     ctrl.openMap({ text: 'javascript:alert(1)' } as never);
     expect(platform.launcher.opened).toEqual([{ latitude: 40.4168, longitude: -3.7038 }]);
+  });
+  it.each([
+    ['a contact id that is no number', { type: 'chat', id: 'abc' }, [{ title: 'Error al cargar los datos del usuario!', text: 'Se ha producido un error!' }]],
+    ['a ticket nobody knows', { type: 'ticket', id: 'no-existe' }, []],
+    ['a kind of conversation there is not', { type: 'grupo', id: '101' }, []],
+  ])('%s: no conversation, and nothing asked of the service for one', async (_case, params, alerts) => {
+    const service = await startService();
+    const patient = profileOf(service, PATIENT);
+    const { client, platform } = await signedInClient(service, PATIENT);
+    const sent = recordRequests();
+    const { ctrl } = await openScreen(client, { userActive: patient, ...(params as { type: 'chat'; id: string }) });
+    expect([ctrl.failed, ctrl.chat, platform.ui.alerts]).toEqual([true, null, alerts]);
+    expect(sent.filter((r) => r.path === 'messages2')).toEqual([]);
+  });
+
+  it('"Cargar Más" tapped again while its page loads asks for the page once and moves the view once', async () => {
+    const { ctrl, view } = await openChatWithNewContact(25);
+    const sent = recordRequests();
+    await Promise.all([ctrl.loadMore(), ctrl.loadMore()]);
+    expect(sent.filter((r) => r.path === 'messages2')).toHaveLength(1);
+    expect([ctrl.chat?.messages.length, view.offsets]).toEqual([20, [500]]);
+    // Done, it can be tapped again.
+    await ctrl.loadMore();
+    expect(sent.filter((r) => r.path === 'messages2')).toHaveLength(2);
+  });
+
+  it('back on the screen, what was written meanwhile comes in, read, and the view follows it', async () => {
+    const { ctrl, view, params, service, patient, contact } = await openChatWithNewContact(2);
+    ctrl.leave();
+    testApi(service).sendMessage({ from: contact, to: patient, text: 'Mientras no miraba' });
+    view.scrolls.length = 0;
+    await ctrl.enter(params);
+    expect(ctrl.chat!.messages.map((m) => m.text).at(-1)).toBe('Mientras no miraba');
+    expect(view.scrolls).toEqual(['instant', 'animated', 'animated']);
+    expect(ctrl.chat!.noReaded).toBe(0);
+  });
+
+  it('the screen gone for good: its dialogs close and an arriving message no longer moves it', async () => {
+    const { ctrl, view, platform, client } = await openChatWithNewContact(2);
+    await ctrl.compose.mapShow();
+    await ctrl.openImage(ctrl.chat!.messages[0]);
+    const viewer = platform.ui.shownModals.find((m) => m.kind === 'image-modal')!.ctrl as { address: string; close(): Promise<void> };
+    expect(viewer.address).toBe(ctrl.urlForImage(ctrl.chat!.messages[0]));
+    expect(platform.ui.shownModals.map((m) => [m.kind, m.ctrl === ctrl.compose])).toEqual([['map-modal', true], ['image-modal', false]]);
+    await viewer.close();
+    expect(platform.ui.shownModals.map((m) => m.kind)).toEqual(['map-modal']);
+    await ctrl.openImage(ctrl.chat!.messages[0]);
+
+    ctrl.dispose();
+    view.scrolls.length = 0;
+    client.signals.emit('messageRecieved', ctrl.chat!.id!);
+    expect([platform.ui.shownModals, view.scrolls]).toEqual([[], []]);
   });
 });
 
@@ -183,7 +238,8 @@ describe('chat screen with a guest ticket', () => {
     await ctrl.askCloseTicket();
     answer(true);
     await asked;
-    expect(platform.ui.confirms.map((c) => [c.title, c.accept])).toEqual([['¿Cerrar la consulta?', 'Cerrar'], ['¿Cerrar la consulta?', 'Cerrar']]);
+    const question = { title: '¿Cerrar la consulta?', text: 'La persona ya no podrá escribir en esta consulta.', cancel: 'Cancelar', accept: 'Cerrar', danger: true };
+    expect(platform.ui.confirms).toEqual([question, question]);
     expect(ctrl.chat?.ticket?.status).toBe(2);
     expect(ctrl.showsClose).toBe(false);
     await expect.poll(() => service.store.tickets.get(ticket.id)?.status).toBe(2);
@@ -204,6 +260,9 @@ describe('chat screen: avatars', () => {
     const own = messages.find((m) => ctrl.isOwn(m))!;
     const other = messages.find((m) => !ctrl.isOwn(m))!;
     expect([ctrl.avatarOf(own), ctrl.avatarOf(other)]).toEqual([`${service.url}/media/people/${patient}.png`, `${service.url}/media/people/101.png`]);
+    expect(ctrl.title).toBe('Elena Navarro Ruiz');
+    ctrl.contact!.surname = '';
+    expect(ctrl.title).toBe('Elena');
     ctrl.contact!.src = '';
     expect(ctrl.avatarOf(other)).toBe('/img/imageDefault.png');
 

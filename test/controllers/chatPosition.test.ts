@@ -24,7 +24,12 @@ describe('a position in the conversation', () => {
     ['40.4,-3.7,5', null],
     ['javascript:alert(1)', null],
     ['', null],
-  ])('the map text "%s" reads as %j', (text, position) => {
+    ['90,-180', { latitude: 90, longitude: -180 }],
+    ['x40.4,3', null],
+    ['40.4,3x', null],
+    ['40.,3', null],
+    [40.4, null],
+  ])('the map text %j reads as %j', (text, position) => {
     expect(readPosition(text)).toEqual(position);
   });
 
@@ -33,6 +38,7 @@ describe('a position in the conversation', () => {
     expect(staticMapAddress('https://maps.example/', 'k y', position, { width: 200, height: 100 })).toBe(
       'https://maps.example/maps/api/staticmap?center=40.4168,-3.7038&zoom=13&size=200x100&maptype=roadmap&markers=color:red%7Clabel:A%7C40.4168,-3.7038&key=k%20y',
     );
+    expect(staticMapAddress('https://maps.example//', '', position, { width: 0, height: 99.6 })).toMatch(/^https:\/\/maps\.example\/maps\/api\/staticmap\?.*&size=1x100&/);
     expect(staticMapAddress('/', '', position, { width: 390.4, height: 798 })).toBe(
       '/maps/api/staticmap?center=40.4168,-3.7038&zoom=13&size=390x798&maptype=roadmap&markers=color:red%7Clabel:A%7C40.4168,-3.7038',
     );
