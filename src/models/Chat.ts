@@ -58,6 +58,8 @@ export class SyncQueue {
 }
 
 const noop = () => undefined;
+/** Up to this many messages added at once are each looked for in the list rather than in a set of its ids. */
+const FEW = 8;
 const later = (a: Date, b: Date) => a.getTime() > b.getTime();
 
 // An unreadable date sorts first rather than breaking the search.
@@ -207,11 +209,13 @@ export class Chat extends Reactive {
     if (list.length === 0) return;
     // Read without the proxy (a catch-up adds every message it brings); changed through it, so screens see the change.
     const messages = toRaw(this.messages);
-    const held = new Set(messages.map((m) => m.id));
+    // An arrival or a send is looked for in the list; a page or a catch-up against a set of the ids held.
+    const ids = list.length > FEW ? new Set(messages.map((m) => m.id)) : null;
     const added: Message[] = [];
+    const held = (id: string) => (ids ? ids.has(id) : messages.some((m) => m.id === id) || added.some((m) => m.id === id));
     for (const message of list) {
-      if (held.has(message.id)) continue;
-      held.add(message.id);
+      if (held(message.id)) continue;
+      ids?.add(message.id);
       added.push(toRaw(message));
     }
     if (added.length === 1) this._insert(added[0]);
