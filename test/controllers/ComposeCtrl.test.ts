@@ -281,7 +281,7 @@ describe('chat screen: photographs', () => {
 
     platform.camera.answer = null;
     await ctrl.compose.getPhoto('camera');
-    expect(ctrl.chat?.messages).toEqual([]);
+    expect([ctrl.chat?.messages, platform.ui.alerts]).toEqual([[], []]);
 
     platform.camera.answer = dataAddress(PNG);
     await ctrl.compose.getPhoto('camera');

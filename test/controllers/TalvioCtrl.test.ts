@@ -70,14 +70,23 @@ describe('chat screen with a contact', () => {
     expect(view.offsets).toEqual([50 * (expected.shown - 10)]);
   });
 
-  it('a failing fetch of older messages keeps "Cargar Más" and says so', async () => {
-    const { ctrl, platform, service } = await openChatWithNewContact(15);
-    await service.close();
-
-    await ctrl.loadMore();
-
+  it('a failing fetch of older messages keeps "Cargar Más" and says so, until a later tap brings the page', async () => {
+    const { ctrl, platform } = await openChatWithNewContact(15);
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      if (String(input instanceof Request ? input.url : input).endsWith('/messages2')) throw new TypeError('fetch failed');
+      return realFetch(input, init);
+    };
+    try {
+      await ctrl.loadMore();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
     expect([ctrl.moredata, ctrl.loadFailed, ctrl.chat?.messages.length]).toEqual([true, true, 10]);
     expect([platform.ui.loading, platform.ui.alerts]).toEqual([false, []]);
+
+    await ctrl.loadMore();
+    expect([ctrl.moredata, ctrl.loadFailed, ctrl.chat?.messages.length]).toEqual([false, false, 15]);
   });
 
   it('a contact that cannot be loaded: the alert, no conversation, and sending, a photograph or a position do nothing', async () => {
@@ -141,6 +150,7 @@ describe('chat screen with a contact', () => {
     ['a contact id that is no number', { type: 'chat', id: 'abc' }, [{ title: 'Error al cargar los datos del usuario!', text: 'Se ha producido un error!' }]],
     ['a ticket nobody knows', { type: 'ticket', id: 'no-existe' }, []],
     ['a kind of conversation there is not', { type: 'grupo', id: '101' }, []],
+    ['a profile of another account', { userActive: 999_999, type: 'chat', id: '101' }, []],
   ])('%s: no conversation, and nothing asked of the service for one', async (_case, params, alerts) => {
     const service = await startService();
     const patient = profileOf(service, PATIENT);
