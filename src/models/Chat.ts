@@ -9,6 +9,8 @@ import { jsonDate, jsonDateOrNull, readDate } from './dates';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
 import { nextStartMarker } from './serviceTime';
+import { AlreadyFetchedError, SyncQueue } from './syncQueue';
+import { inOrder, mergeInOrder, placeOf } from './messageOrder';
 
 export interface ChatData {
   id?: number | null;
@@ -27,71 +29,10 @@ export interface ReceivedMessage {
   stored: Promise<Message>;
 }
 
-/** A fetch whose whole stretch is already on the device: nothing is asked. */
-export class AlreadyFetchedError extends Error {
-  override name = 'AlreadyFetchedError';
-  constructor() {
-    super('That stretch is already fetched');
-  }
-}
-
-/**
- * Runs jobs one at a time in the order they were queued; the next starts after
- * each job, whatever its outcome.
- */
-export class SyncQueue {
-  private readonly _jobs: (() => Promise<void>)[] = [];
-  running = false;
-
-  push<T>(job: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this._jobs.push(() => job().then(resolve, reject));
-      if (!this.running) this._next();
-    });
-  }
-
-  private _next(): void {
-    const job = this._jobs.shift();
-    this.running = job !== undefined;
-    if (job) void job().then(() => this._next());
-  }
-}
-
 const noop = () => undefined;
 /** Up to this many messages added at once are each looked for in the list rather than in a set of its ids. */
 const FEW = 8;
 const later = (a: Date, b: Date) => a.getTime() > b.getTime();
-
-// An unreadable date sorts first rather than breaking the search.
-const timeOf = (message: Message) => message.createdAt.getTime() || 0;
-
-/** The conversation's order: by creation, then by id, so messages of one instant always show alike. */
-export function inOrder(a: Message, b: Message): number {
-  return timeOf(a) - timeOf(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-}
-
-/** Where `message` goes in the ordered `list`: after every message that comes before it or with it. */
-function placeOf(list: readonly Message[], message: Message): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (inOrder(list[middle], message) <= 0) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-function mergeInOrder(held: readonly Message[], added: readonly Message[]): Message[] {
-  const merged: Message[] = new Array<Message>(held.length + added.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < held.length && j < added.length) merged[k++] = inOrder(added[j], held[i]) < 0 ? added[j++] : held[i++];
-  while (i < held.length) merged[k++] = held[i++];
-  while (j < added.length) merged[k++] = added[j++];
-  return merged;
-}
 
 /** One conversation: two users, or a profile and a guest ticket. */
 export class Chat extends Reactive {

@@ -4,7 +4,7 @@ import type { SqlRow } from '../platform/sql/port';
 import { SettingsKeys } from '../config/keys';
 import { getOneBy } from '../filters/getBy';
 import { Reactive } from './Reactive';
-import { AlreadyFetchedError, SyncQueue } from './Chat';
+import { AlreadyFetchedError, SyncQueue } from './syncQueue';
 import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, localDatabase } from './store';
 import { readDate } from './dates';
 import { Room, readRoomRecord, roomDataFromRow } from './Room';

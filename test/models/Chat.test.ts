@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AlreadyFetchedError, Chat } from '../../src/models/Chat';
+import { Chat } from '../../src/models/Chat';
+import { AlreadyFetchedError } from '../../src/models/syncQueue';
 import { Message } from '../../src/models/Message';
 import {
   DOCTOR,

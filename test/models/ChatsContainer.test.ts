@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AlreadyFetchedError, Chat } from '../../src/models/Chat';
+import { Chat } from '../../src/models/Chat';
+import { AlreadyFetchedError } from '../../src/models/syncQueue';
 import { ChatsContainer } from '../../src/models/ChatsContainer';
 import type { NodePlatform } from '../../src/platform/node';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AlreadyFetchedError } from '../../src/models/Chat';
+import { AlreadyFetchedError } from '../../src/models/syncQueue';
 import { SessionEndedError } from '../../src/models/store';
 import { deferred, scriptedService, until, type Received } from '../support/fixtures';
 import { signedInClient, startService } from '../support/demo';
