@@ -16,6 +16,11 @@ let db: Database | null = null;
 let pool: SAHPoolUtil | null = null;
 let engine: WasmEngine | null = null;
 let batches = 0;
+// The WebAssembly is fetched and compiled as soon as the worker loads, while
+// the page is still seeking the pool's lock and loading its screens; "open"
+// awaits it (and hears of its failure).
+const engineLoading = sqlite3InitModule();
+engineLoading.catch(() => undefined);
 // Requests are handled one after another, in arrival order.
 let chain: Promise<void> = Promise.resolve();
 
@@ -69,7 +74,7 @@ function opened(): WasmEngine {
 
 async function open(name: string): Promise<OpenReply> {
   if (db) throw new Error('database already open in this worker');
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await engineLoading;
   const path = '/' + name;
   let reply: OpenReply;
   try {
