@@ -3,7 +3,7 @@ import { IonicVue } from '@ionic/vue';
 import App from './templates/App.vue';
 import { createClient } from './app/client';
 import { SECRET_KEYS } from './config/keys';
-import { preloadSignedInScreens, registerHandlers, startUp } from './app/startup';
+import { prefetchNextScreens, preloadSignedInScreens, registerHandlers, startUp } from './app/startup';
 import { screens } from './templates/screens';
 import { detectPlatform, type BrowserDatabase } from './platform';
 import { createIonicUi } from './templates/ionicUi';
@@ -25,6 +25,7 @@ export async function boot(database: BrowserDatabase | null): Promise<void> {
   preloadSignedInScreens(platform.settings, screens);
   const client = createClient(platform, { screens, echoLog: import.meta.env.DEV ? (l) => console.info(l) : undefined });
   registerHandlers(client);
+  prefetchNextScreens(client.Navigation.router, screens);
   await nextTask();
   const vue = createApp(App).use(IonicVue).use(client.Navigation.router);
   vue.provide(CLIENT, client);

@@ -40,6 +40,43 @@ export function preloadSignedInScreens(settings: SettingsStore, screens: ScreenR
   }
 }
 
+/** The screens a person most often goes to next from a screen, by its state. */
+const NEXT_SCREENS: Record<string, readonly string[]> = {
+  'tabs.homeUser': ['tabs.contact', 'talvio'],
+  'tabs.search': ['tabs.contact'],
+  'tabs.tabsHistory.chats': ['talvio'],
+};
+
+/** How long a screen is given to settle before the code of the next ones is fetched. */
+const NEXT_SCREENS_IDLE_MS = 2000;
+
+/**
+ * Once a screen is shown, the code of the screens usually opened from it is
+ * fetched while the person looks at it, so a tap there does not wait for it.
+ * Each screen's code still runs only when its state is entered; a fetch that
+ * fails here is tried again then.
+ */
+export function prefetchNextScreens(router: Client['Navigation']['router'], screens: ScreenRegistry, idle: (run: () => void) => void = whenIdle): void {
+  const fetched = new Set<string>();
+  router.afterEach((to, _from, failure) => {
+    if (failure || typeof to.name !== 'string') return;
+    const next = (NEXT_SCREENS[to.name] ?? []).map((state) => getState(state).template).filter((template) => !fetched.has(template));
+    if (next.length === 0) return;
+    for (const template of next) fetched.add(template);
+    idle(() => {
+      for (const template of next) {
+        const entry = screens[template];
+        if (isLoader(entry)) entry().catch(() => fetched.delete(template));
+      }
+    });
+  });
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: NEXT_SCREENS_IDLE_MS });
+  else setTimeout(run, NEXT_SCREENS_IDLE_MS);
+}
+
 // As the router tells a loader from a component.
 function isLoader(entry: ScreenEntry | undefined): entry is () => Promise<unknown> {
   return typeof entry === 'function' && !('displayName' in entry) && !('props' in entry) && !('__vccOpts' in entry);

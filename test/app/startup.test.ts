@@ -4,7 +4,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '../../src/app/client';
-import { preloadSignedInScreens, startUp } from '../../src/app/startup';
+import { prefetchNextScreens, preloadSignedInScreens, startUp } from '../../src/app/startup';
+import { buildRoutes } from '../../src/app/routes';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { createMemorySettings } from '../../src/platform/settings/node';
 import { defineComponent } from 'vue';
 import { SCHEMA_VERSION } from '../../src/config/app';
@@ -139,6 +141,39 @@ describe('screens loaded ahead', () => {
     const screens = { home: defineComponent({ render: () => null }), tabs: loader('tabs'), users: loader('users'), homeUser: loader('homeUser'), search: loader('search') };
     preloadSignedInScreens(createMemorySettings(settings), screens as never);
     expect(asked.sort()).toEqual(loaded);
+  });
+});
+
+describe('screens fetched once a screen shows', () => {
+  it('fetches the code of the screens opened from the home once, when idle, and again after a failed fetch', async () => {
+    const asked: string[] = [];
+    let failContact = true;
+    const screen = { render: () => null };
+    const loader = (name: string) => async () => {
+      asked.push(name);
+      if (name === 'contact' && failContact) throw new Error('offline');
+      return screen;
+    };
+    const names = ['tabs', 'users', 'homeUser', 'search', 'contact', 'talvio', 'tabsHistory', 'chats'];
+    const screens = Object.fromEntries(names.map((n) => [n, loader(n)]));
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(screens) });
+    const idle: (() => void)[] = [];
+    prefetchNextScreens(router, screens, (run) => idle.push(run));
+    const visit = async (name: string, params: Record<string, string> = {}) => {
+      await router.push({ name, params });
+      asked.length = 0;
+      idle.splice(0).forEach((run) => run());
+      await whenIdle();
+      return [...asked].sort();
+    };
+
+    expect(await visit('tabs.users')).toEqual([]);
+    expect(await visit('tabs.homeUser', { userActive: '13' })).toEqual(['contact', 'talvio']);
+    // talvio's code came; the contact screen's fetch failed and is tried on the next showing
+    failContact = false;
+    expect(await visit('tabs.search', { userActive: '13' })).toEqual(['contact']);
+    expect(await visit('tabs.homeUser', { userActive: '14' })).toEqual([]);
+    expect(await visit('tabs.tabsHistory.chats', { userActive: '13' })).toEqual([]);
   });
 });
 
