@@ -47,7 +47,8 @@ const NEXT_SCREENS: Record<string, readonly string[]> = {
   'tabs.tabsHistory.chats': ['talvio'],
 };
 
-/** How long a screen is given to settle before the code of the next ones is fetched. */
+/** The screen's own requests and pictures go first: the next screens' code waits this long, then for an idle moment. */
+const NEXT_SCREENS_AFTER_MS = 500;
 const NEXT_SCREENS_IDLE_MS = 2000;
 
 /**
@@ -73,8 +74,10 @@ export function prefetchNextScreens(router: Client['Navigation']['router'], scre
 }
 
 function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: NEXT_SCREENS_IDLE_MS });
-  else setTimeout(run, NEXT_SCREENS_IDLE_MS);
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: NEXT_SCREENS_IDLE_MS });
+    else run();
+  }, NEXT_SCREENS_AFTER_MS);
 }
 
 // As the router tells a loader from a component.
