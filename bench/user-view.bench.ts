@@ -1,7 +1,8 @@
 // What a person waits for, in Chromium at 390x844 against the demo service
 // serving the built client, driven as a person does (clicks, key presses):
 // each span from the press to the screen drawn, against the HTTP requests it
-// made replayed one after the other from the same page right after it. Then a
+// made replayed one after the other from the same page right after it, plus
+// the frames that "drawn" waits for whatever the screen does. Then a
 // message sent, from "Enviar" to drawn in the other side's open chat; the DOM
 // nodes and listeners as one chat after another is opened; and a reload without
 // a network.
@@ -76,7 +77,29 @@ interface Measured {
   /** From the press until no loading indicator shows over the drawn screen. */
   uncovered: number;
   replayed: number;
+  /** What "drawn" costs on its own in this page: from a moment to the frame after the next one. */
+  frames: number;
   requests: Recorded[];
+}
+
+/**
+ * "Drawn" is the frame after the one that laid the screen out: a screen that
+ * needed nothing would still wait for the next frame and one more. Timed here
+ * the way the watcher times it, from a moment to the frame after the next
+ * (median of a few), so the baseline holds the frames as well as the requests.
+ */
+async function frameCost(page: Page): Promise<number> {
+  const samples = (await page.evaluate(`(async () => {
+    const out = [];
+    for (let i = 0; i < 5; i++) {
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 17));
+      const start = performance.now();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      out.push(performance.now() - start);
+    }
+    return out;
+  })()`)) as number[];
+  return median(samples);
 }
 
 /** Presses with `press`, waits for `target` drawn, then replays the requests made meanwhile once the page is quiet. */
@@ -91,7 +114,8 @@ async function measure(page: Page, target: Target, press: () => Promise<unknown>
   await recorder.quiet();
   const requests = await recorder.stop(span.pressedAt, span.drawnAt);
   const { ms: replayed } = await replay(page, requests);
-  return { ms: span.ms, uncovered, replayed, requests };
+  const frames = await frameCost(page);
+  return { ms: span.ms, uncovered, replayed, frames, requests };
 }
 
 const SPANS = ['"Acceder" pressed -> home with contact cards drawn', 'contact card tapped -> contact screen drawn', '"Chat" tapped -> a message drawn (first entry)', '"Cargar Más" -> 10 older rows drawn'];
@@ -115,14 +139,16 @@ async function round(browser: Browser, base: string): Promise<Measured[]> {
 }
 
 function spanRow(span: string, rounds: Measured[]): Row {
-  const ratios = rounds.map((m) => m.ms / m.replayed);
+  const ratios = rounds.map((m) => m.ms / (m.replayed + m.frames));
   const ratio = median(ratios);
   return {
     span,
     'pressed to drawn (ms)': median(rounds.map((m) => m.ms)),
     'replayed (ms)': median(rounds.map((m) => m.replayed)),
+    'frames (ms)': median(rounds.map((m) => m.frames)),
     ratio: `${ratio.toFixed(2)}x`,
     spread: `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`,
+    'to requests alone': `${median(rounds.map((m) => m.ms / m.replayed)).toFixed(2)}x`,
     'no indicator over it (ms)': median(rounds.map((m) => m.uncovered)),
     requests: String(median(rounds.map((m) => m.requests.length))),
     goal: ratio <= GOAL_RATIO ? `met (<= ${GOAL_RATIO}x)` : `NOT met (<= ${GOAL_RATIO}x)`,
@@ -365,6 +391,7 @@ const bench: Bench = async () => {
       notes: [
         `Median of ${ROUNDS} rounds, each a fresh browser context; ratio: median of the rounds' ratios, spread: lowest-highest. Machine load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores.`,
         '"No indicator over it": until the drawn screen has no loading indicator showing (one on its way out does not count).',
+        'Ratio: pressed to drawn against replayed + frames, the frames being what "drawn" costs a screen that waits for nothing (to the frame after the next, timed in the same page); "to requests alone" leaves the frames out.',
         'Replayed: the requests the page made between the press and the frame (documents, scripts, styles, fetches; no pictures, no channel), sent again one after the other from the page.',
         ...SPANS.map((span, i) => `${span.split(' ->')[0]}: ${describeRequests(rounds.at(-1)![i].requests)}`),
       ],
