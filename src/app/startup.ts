@@ -65,6 +65,11 @@ export function prefetchNextScreens(router: Client['Navigation']['router'], scre
     if (next.length === 0) return;
     for (const template of next) fetched.add(template);
     idle(() => {
+      // Offline, the fetch waits for the next showing: a failed load of a module may be kept by the browser.
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+        for (const template of next) fetched.delete(template);
+        return;
+      }
       for (const template of next) {
         const entry = screens[template];
         if (isLoader(entry)) entry().catch(() => fetched.delete(template));
