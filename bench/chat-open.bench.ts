@@ -4,7 +4,7 @@
 // better-sqlite3 and on SQLite WASM (OPFS) in Chromium.
 import { createClient } from '../src/app/client';
 import { CREATE_TABLES } from '../src/app/database';
-import { MESSAGING_INDEXES } from '../src/models/indexes';
+import { MESSAGING_INDEXES } from '../src/app/indexes';
 import { createNodeSqlDatabase } from '../src/platform/sql/node';
 import { createDemoService } from '../demo-service/service';
 import { findChromium } from '../e2e/support/chromium';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { CREATE_TABLES } from '../src/app/database';
-import { MESSAGING_INDEXES } from '../src/models/indexes';
+import { MESSAGING_INDEXES } from '../src/app/indexes';
 import { createNodeSqlDatabase } from '../src/platform/sql/node';
 import { median, time, type Bench, type BenchTable } from './support/bench';
 

@@ -8,7 +8,7 @@ import { SettingsKeys } from '../../src/config/keys';
 import type { Chat } from '../../src/models/Chat';
 import { MESSAGE_COLUMNS } from '../../src/models/Message';
 import type { User } from '../../src/models/User';
-import { MESSAGING_INDEXES } from '../../src/models/indexes';
+import { MESSAGING_INDEXES } from '../../src/app/indexes';
 import type { SqlDatabase, SqlResult, SqlStatement, SqlValue } from '../../src/platform/sql/port';
 
 export const CATCH_UP_ACCOUNT = { email: 'paciente@demo.test', password: 'demo1234' };

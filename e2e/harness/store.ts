@@ -1,7 +1,7 @@
 import { createClient, type Client } from '@/app/client';
 import { prepareDatabase } from '@/app/database';
 import type { Chat } from '@/models/Chat';
-import { MESSAGING_INDEXES } from '@/models/indexes';
+import { MESSAGING_INDEXES } from '@/app/indexes';
 import { createBrowserPlatform } from '@/platform/browser';
 import { openWebSqlDatabase, type WebSqlDatabase, type WebStorage } from '@/platform/sql/web';
 import {

@@ -4,7 +4,7 @@ import type { Client } from './client';
 import { buildRoutes, type ScreenRegistry } from './routes';
 import { afterNavigation, routeGuard, type StateParams } from './routeGuard';
 import { getState } from './states';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 
 export interface NavEntry {
   name: string;

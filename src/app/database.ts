@@ -3,7 +3,7 @@ import type { SqlDatabase, SqlStatement } from '../platform/sql/port';
 import type { SettingsStore } from '../platform/settings/port';
 import { SettingsKeys } from '../config/keys';
 import { SCHEMA_VERSION } from '../config/app';
-import { MESSAGING_INDEXES } from '../models/indexes';
+import { MESSAGING_INDEXES } from './indexes';
 
 /** Tables in creation order; dropped in the reverse order of their links. */
 export const CREATE_TABLES: readonly string[] = [

@@ -1,5 +1,5 @@
 import type { Client } from '../app/client';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import { followIcon, qrActions, type IconRecord } from '../services/iconRule';
 import { pictureAddress } from '../services/pictures';
 import { SignOut } from '../services/signOut';

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import type { Room } from '../models/Room';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { CallSurface } from '../services/CallSession';
 import { VideoError } from '../platform/video/port';
 import { pictureAddress } from '../services/pictures';

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import type { User } from '../models/User';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { ModalHandle } from '../platform/ui/port';
 import type { CallDialog, Caller } from '../services/dialogs';
 import { HttpError } from '../services/http';

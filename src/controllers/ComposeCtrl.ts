@@ -3,7 +3,7 @@ import type { Client } from '../app/client';
 import type { Chat } from '../models/Chat';
 import { Message } from '../models/Message';
 import { NotFoundError } from '../models/store';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { User } from '../models/User';
 import type { PhotoSource } from '../platform/camera/port';
 import type { ModalHandle } from '../platform/ui/port';

@@ -1,12 +1,13 @@
 import { watch, type WatchStopHandle } from 'vue';
 import type { Client } from '../app/client';
 import { readInteger } from '../filters/getBy';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { User } from '../models/User';
 import { PERMISSIONS_TEXT, PERMISSIONS_TITLE } from '../services/Call';
 import { followIcon, type IconRecord } from '../services/iconRule';
 import { screenTask } from '../services/screenTask';
-import { fullName, infoLines, pictureAddress } from '../services/pictures';
+import { pictureAddress } from '../services/pictures';
+import { fullName, infoLines } from '../filters/person';
 
 const LOAD_FAILED = { title: 'Error!', text: 'No se han podido cargar los datos del usuario!' };
 const BUSY = { title: 'Usuario ocupado!', text: 'El usuario se encuentra ocupado, inténtelo en unos minutos.' };

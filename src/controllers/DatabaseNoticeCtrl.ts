@@ -1,6 +1,6 @@
 import { watch, type WatchStopHandle } from 'vue';
 import type { Client } from '../app/client';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { TabState, WebDatabaseState, WebDatabaseStatus } from '../platform/sql/webStatus';
 
 export const OTHER_TAB_TITLE = 'La aplicación está abierta en otra pestaña';

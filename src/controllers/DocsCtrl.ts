@@ -1,7 +1,8 @@
 import type { Client } from '../app/client';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { User } from '../models/User';
-import { fullName, infoLines, pictureAddress } from '../services/pictures';
+import { pictureAddress } from '../services/pictures';
+import { fullName, infoLines } from '../filters/person';
 import { screenTask } from '../services/screenTask';
 
 /** The four tiles of the documents screen; pictures of the client's own. */

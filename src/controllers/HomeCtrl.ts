@@ -1,7 +1,7 @@
 import { watch, type WatchStopHandle } from 'vue';
 import type { Client } from '../app/client';
 import { hasHomeVideo } from '../config/app';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 
 /** The welcome screen: background video, registration and sign-in. */
 export class HomeCtrl extends Reactive {

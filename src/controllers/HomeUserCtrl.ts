@@ -1,11 +1,12 @@
 import type { Client } from '../app/client';
 import { readInteger } from '../filters/getBy';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { User } from '../models/User';
 import type { ContactRecord } from '../models/UsersContainer';
 import { screenTask, tellFailure } from '../services/screenTask';
 import type { CoverItem } from '../lib/coverflow';
-import { fullName, pictureAddress } from '../services/pictures';
+import { pictureAddress } from '../services/pictures';
+import { fullName } from '../filters/person';
 
 // Equal when identical, or a number and a text holding that number; a list or
 // a record is a fresh object in every answer and never equal.

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import type { Client } from '../app/client';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 
 /** A message posted to the client's window, as the template hands it on. */
 export interface PostedMessage {

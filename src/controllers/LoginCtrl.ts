@@ -1,5 +1,5 @@
 import type { Client } from '../app/client';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import { screenTask } from '../services/screenTask';
 
 const LOGIN_FAILED = { title: 'Error en el inicio de sesion!', text: 'Por favor verifique sus credenciales!' };

@@ -1,6 +1,6 @@
 import { watch } from 'vue';
 import type { Client } from '../app/client';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 
 /** Whether the device has a network, and word of each change. */
 export interface NetworkWatch {

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import type { Client } from '../app/client';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import { QrScanCancelled } from '../platform/qr/port';
 import { isQrAddress } from './qrAddress';
 

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import { getOneBy } from '../filters/getBy';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { User } from '../models/User';
 import type { ContactRow } from '../models/UsersContainer';
 import { tellFailure } from '../services/screenTask';

@@ -1,8 +1,9 @@
 import type { Client } from '../app/client';
 import type { User } from '../models/User';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import { openIconPage, type IconRecord } from '../services/iconRule';
-import { fullName, pictureAddress } from '../services/pictures';
+import { pictureAddress } from '../services/pictures';
+import { fullName } from '../filters/person';
 import { SignOut } from '../services/signOut';
 
 /** The settings tab: the account holder, the service's settings pages and sign-out. */

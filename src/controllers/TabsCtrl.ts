@@ -1,7 +1,7 @@
 import type { Client } from '../app/client';
 import { isWithin } from '../app/states';
 import { SettingsKeys } from '../config/keys';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import { followIcon, qrActions, type IconRecord } from '../services/iconRule';
 import { pictureAddress } from '../services/pictures';
 

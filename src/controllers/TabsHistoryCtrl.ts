@@ -1,5 +1,6 @@
 import type { Client } from '../app/client';
-import { fullName, pictureAddress } from '../services/pictures';
+import { pictureAddress } from '../services/pictures';
+import { fullName } from '../filters/person';
 
 export const NO_PROFILE = { title: 'Alerta!', text: 'Seleccione un paciente previamente, gracias.' };
 

@@ -4,7 +4,7 @@ import { readInteger } from '../filters/getBy';
 import type { Chat } from '../models/Chat';
 import type { ImageReference, Message } from '../models/Message';
 import { NotFoundError } from '../models/store';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { Ticket } from '../models/Ticket';
 import type { User } from '../models/User';
 import type { ModalHandle } from '../platform/ui/port';

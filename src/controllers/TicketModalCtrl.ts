@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import type { Ticket } from '../models/Ticket';
 import type { User } from '../models/User';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { ModalHandle } from '../platform/ui/port';
 import type { TicketDialog } from '../services/dialogs';
 

@@ -2,10 +2,11 @@ import { watch, type WatchStopHandle } from 'vue';
 import type { Client } from '../app/client';
 import { SettingsKeys } from '../config/keys';
 import { getOneBy } from '../filters/getBy';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { User } from '../models/User';
 import type { CoverItem } from '../lib/coverflow';
-import { fullName, pictureAddress } from '../services/pictures';
+import { pictureAddress } from '../services/pictures';
+import { fullName } from '../filters/person';
 
 /** The profile selector: the account's profiles on the carousel. */
 export class UsersCtrl extends Reactive {

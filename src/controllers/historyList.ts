@@ -2,9 +2,10 @@ import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import type { Room } from '../models/Room';
 import type { User } from '../models/User';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import { isSessionExpired } from '../services/http';
-import { fullName as personName, pictureAddress } from '../services/pictures';
+import { pictureAddress } from '../services/pictures';
+import { fullName as personName } from '../filters/person';
 
 export const PAGE_SIZE = 10;
 /** How long the automatic loader stays away after a kept list shows again. */

@@ -2,7 +2,7 @@ import { markRaw, toRaw } from 'vue';
 import type { Client } from '../app/client';
 import type { SqlRow } from '../platform/sql/port';
 import { getOneBy, matchBy } from '../filters/getBy';
-import { Reactive, findHeld } from './Reactive';
+import { Reactive, findHeld } from '../lib/Reactive';
 import { MESSAGE_COLUMNS, Message, messageFromRow, readMessageRecord, type MessageData, type MessageRecord } from './Message';
 import { NotFoundError, RecordError, SessionEndedError, assertSession, inSession, localDatabase } from './store';
 import { jsonDate, jsonDateOrNull, readDate } from './dates';

@@ -4,7 +4,7 @@ import type { SqlRow } from '../platform/sql/port';
 import { SettingsKeys } from '../config/keys';
 import { getOneBy, matchBy, readInteger } from '../filters/getBy';
 import { isPlainRecord } from '../filters/record';
-import { Reactive, findHeld } from './Reactive';
+import { Reactive, findHeld } from '../lib/Reactive';
 import { Chat, type ChatData } from './Chat';
 import { AlreadyFetchedError, SyncQueue } from './syncQueue';
 import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, inSession, localDatabase } from './store';

@@ -3,11 +3,11 @@ import type { Client } from '../app/client';
 import type { SqlRow } from '../platform/sql/port';
 import { formEncode } from '../filters/formEncode';
 import { readInteger } from '../filters/getBy';
-import { Reactive } from './Reactive';
+import { Reactive } from '../lib/Reactive';
 import { RecordError, SessionEndedError, assertSession, inSession, localDatabase } from './store';
 import { jsonDate, readDate, readJsonDate } from './dates';
 import { isPlainRecord } from '../filters/record';
-import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../services/http';
+import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../config/timeouts';
 import type { Chat } from './Chat';
 import type { User } from './User';
 

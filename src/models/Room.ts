@@ -1,7 +1,7 @@
 import type { Client } from '../app/client';
 import type { SqlRow } from '../platform/sql/port';
 import { readInteger } from '../filters/getBy';
-import { Reactive } from './Reactive';
+import { Reactive } from '../lib/Reactive';
 import { RecordError, assertSession, localDatabase } from './store';
 import { jsonDate, readDate, readJsonDate } from './dates';
 import type { Ticket } from './Ticket';

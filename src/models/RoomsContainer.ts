@@ -3,7 +3,7 @@ import type { Client } from '../app/client';
 import type { SqlRow } from '../platform/sql/port';
 import { SettingsKeys } from '../config/keys';
 import { getOneBy } from '../filters/getBy';
-import { Reactive } from './Reactive';
+import { Reactive } from '../lib/Reactive';
 import { AlreadyFetchedError, SyncQueue } from './syncQueue';
 import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, localDatabase } from './store';
 import { readDate } from './dates';

@@ -1,7 +1,7 @@
 import type { Client } from '../app/client';
 import { readInteger } from '../filters/getBy';
 import { isPlainRecord } from '../filters/record';
-import { Reactive } from './Reactive';
+import { Reactive } from '../lib/Reactive';
 import { RecordError, assertSession, localDatabase } from './store';
 
 /** The service's ticket record as the client reads it; any other field rides along unstored. */

@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import type { SqlRow } from '../platform/sql/port';
 import { getOneBy } from '../filters/getBy';
-import { Reactive } from './Reactive';
+import { Reactive } from '../lib/Reactive';
 import { NotFoundError, RecordError, SessionEndedError, localDatabase } from './store';
 import { Ticket, fetchTicket } from './Ticket';
 

@@ -1,7 +1,7 @@
 import type { Client } from '../app/client';
 import { getOneBy, readInteger } from '../filters/getBy';
 import type { SqlRow, SqlValue } from '../platform/sql/port';
-import { Reactive } from './Reactive';
+import { Reactive } from '../lib/Reactive';
 
 /** Options of a contact; the contact screen reads these two, icon links may read the rest. */
 export interface UserExtra {

@@ -1,10 +1,10 @@
 import { markRaw } from 'vue';
 import type { Client } from '../app/client';
 import { matchBy, readInteger } from '../filters/getBy';
-import { Reactive, findHeld } from './Reactive';
+import { Reactive, findHeld } from '../lib/Reactive';
 import { User, personFields, requestingProfileId, userFields, type UserRecord } from './User';
 import { SessionEndedError, assertSession, inSession, localDatabase } from './store';
-import { fullName } from '../services/pictures';
+import { fullName } from '../filters/person';
 
 const LINKS_PER_STATEMENT = 400;
 

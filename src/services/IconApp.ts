@@ -1,6 +1,6 @@
 import type { Client } from '../app/client';
 import { SettingsKeys } from '../config/keys';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import { readIcon, type IconRecord } from './iconRule';
 
 /** The icon records of an answer; unusable elements are left out and logged, not taken. */

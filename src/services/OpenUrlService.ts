@@ -1,7 +1,7 @@
 import type { Client } from '../app/client';
 import { SettingsKeys } from '../config/keys';
 import type { LinkOrigin } from '../platform/links/port';
-import { fullName } from './pictures';
+import { fullName } from '../filters/person';
 import { screenTask } from './screenTask';
 
 export const LINK_REJECTED = { title: 'Error en el inicio de sesion!', text: 'El token es incorrecto, por favor solicite uno nuevo!' };

@@ -1,5 +1,5 @@
 import type { Client } from '../app/client';
-import { Reactive } from '../models/Reactive';
+import { Reactive } from '../lib/Reactive';
 import type { User } from '../models/User';
 import { getOneBy } from '../filters/getBy';
 

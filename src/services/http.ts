@@ -1,5 +1,6 @@
 import type { Client } from '../app/client';
 import { formEncode, type FormParams } from '../filters/formEncode';
+import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../config/timeouts';
 
 export type HttpFailureKind = 'status' | 'network' | 'timeout' | 'parse';
 
@@ -37,11 +38,6 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   timeoutMs?: number;
 }
-
-// The service gives no deadline of its own; without one a request that never
-// answers would hold every queue waiting behind it.
-export const REQUEST_TIMEOUT_MS = 30_000;
-export const UPLOAD_TIMEOUT_MS = 120_000;
 
 export class Http {
   readonly defaultHeaders: Record<string, string> = {};

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PICTURE, infoLines, pictureAddress } from '../../src/services/pictures';
+import { DEFAULT_PICTURE, pictureAddress } from '../../src/services/pictures';
+import { infoLines } from '../../src/filters/person';
 
 const client = { domain: 'https://servicio.example' };
 
