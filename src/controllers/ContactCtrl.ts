@@ -27,6 +27,8 @@ export class ContactCtrl extends Reactive {
   activeTalvio = false;
   activeCall = false;
   private _stop: WatchStopHandle | null = null;
+  /** The screen is hidden or gone: work it started ends without alerts or moves. */
+  private _left = false;
 
   constructor(private readonly _client: Client) {
     super();
@@ -43,6 +45,7 @@ export class ContactCtrl extends Reactive {
    */
   async enter(params: Record<string, string>): Promise<void> {
     const { log } = this._client;
+    this._left = false;
     const building = this._stop ? null : this._build(params);
     this.profile?.update().catch((e: unknown) => log.write('profile refresh', e));
     this.contact
@@ -61,7 +64,7 @@ export class ContactCtrl extends Reactive {
     const loaded = await screenTask(this._client, async () => {
       if (this.contactId === null) throw new Error(`Not a contact id: ${params.id}`);
       return UsersContainer.getUser(this.contactId, true);
-    }, { failure: LOAD_FAILED });
+    }, { failure: LOAD_FAILED, current: () => !this._left });
     if (!loaded.ok) {
       log.write('contact', loaded.error);
       if (loaded.alerted) await Navigation.back();
@@ -152,17 +155,25 @@ export class ContactCtrl extends Reactive {
     if (!this.activeCall || !contact) return;
     if (Users.busyUsers.includes(contact.id)) {
       await ui.alert(BUSY.title, BUSY.text);
-      await Navigation.back();
+      if (!this._left) await Navigation.back();
       return;
     }
-    if (!(await Call.mayUseCamera())) {
+    const allowed = await Call.mayUseCamera();
+    // Left while the person was asked: the call is not theirs to start from elsewhere.
+    if (this._left) return;
+    if (!allowed) {
       await ui.alert(PERMISSIONS_TITLE, PERMISSIONS_TEXT);
       return;
     }
     await Navigation.go('call', { id: String(contact.id) });
   }
 
+  leave(): void {
+    this._left = true;
+  }
+
   dispose(): void {
+    this._left = true;
     this._stop?.();
     this._stop = null;
   }

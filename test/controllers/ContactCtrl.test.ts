@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { IconRecord } from '../../src/services/iconRule';
 import { ContactCtrl, isSet } from '../../src/controllers/ContactCtrl';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
-import { PASSWORD, clientFor, startService, whenRequestsSettle, type ClientOptions } from '../support/demo';
+import { PASSWORD, clientFor, recordRequests, startService, whenRequestsSettle, type ClientOptions } from '../support/demo';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
@@ -48,7 +49,7 @@ describe('contact screen', () => {
 
   it('the call icon follows the doctor coming and going, and the busy list stops the call', async () => {
     const { service, client, platform, ctrl, icon } = await contactScreen('familia@demo.test', 11, 101);
-    expect(ctrl.contact?.name).toBe('Elena');
+    expect([ctrl.contact?.name, ctrl.name, ctrl.picture]).toEqual(['Elena', 'Elena Navarro Ruiz', `${client.domain}/media/people/101.png`]);
     expect(client.Users.userActive?.getContact(101)).toBe(ctrl.contact);
     expect(ctrl.contact?.getUser(11)).toBe(client.Users.userActive);
     expect([ctrl.activeTalvio, ctrl.activeCall, ctrl.activeIcon(icon('call')), ctrl.activeIcon(icon('informes'))]).toEqual([true, false, false, true]);
@@ -72,8 +73,8 @@ describe('contact screen', () => {
 
     service.test.emitTo(11, 'user disconect call', 101);
     await expect.poll(() => client.Users.busyUsers).toEqual([]);
-    await ctrl.goCall();
-    expect(client.Navigation.current).toEqual({ name: 'call', params: { id: '101' } });
+    ctrl.goIcon(icon('call'));
+    await expect.poll(() => client.Navigation.current).toEqual({ name: 'call', params: { id: '101' } });
 
     doctor.client.AuthService.destroyUserCredentials();
     await expect.poll(() => ctrl.activeCall).toBe(false);
@@ -95,7 +96,7 @@ describe('contact screen', () => {
     await liveClient(service, 'paciente@demo.test');
     await expect.poll(() => client.Users.usersSocket).toContain(13);
     expect(ctrl.contact?.extra).toBeNull();
-    expect([ctrl.activeTalvio, ctrl.activeCall]).toEqual([false, false]);
+    expect([ctrl.activeTalvio, ctrl.activeCall, ctrl.activeIcon(icon('chat')), ctrl.activeIcon(icon('call'))]).toEqual([false, false, false, false]);
     // Online, but taking neither: both are unavailable, not away.
     expect([ctrl.iconNote(icon('call')), ctrl.iconNote(icon('chat'))]).toEqual(['No disponible', 'No disponible']);
     const opened: string[] = [];
@@ -103,7 +104,7 @@ describe('contact screen', () => {
     ctrl.goIcon(icon('chat'));
     ctrl.goIcon(icon('call'));
     ctrl.goIcon(icon('informes'));
-    await Promise.resolve();
+    await Promise.all([ctrl.goTalvio(), ctrl.goCall()]);
     expect(opened).toEqual(['/paginas/informes?profesional=13']);
     expect(client.Navigation.current?.name).toBe('tabs.contact');
   });
@@ -131,5 +132,92 @@ describe('contact screen', () => {
     expect([client.Navigation.current?.name, platform.mediaPermissions.requests]).toEqual([screen, requests]);
     const permissionAlerts = platform.ui.alerts.filter((a) => a.title === 'Error de permisos!');
     expect(permissionAlerts).toHaveLength(screen === 'call' ? 0 : 1);
+  });
+
+  it('until the contact is in, both flags are off, no cell acts and the header is empty', async () => {
+    const service = await startService();
+    const { client } = await liveClient(service, 'familia@demo.test');
+    await liveClient(service, 'doctora@demo.test');
+    await expect.poll(() => client.Users.usersSocket).toContain(101);
+    const ctrl = new ContactCtrl(client);
+    const opened: string[] = [];
+    client.app.utils.openExternal = (address) => void opened.push(address);
+    const building = ctrl.enter({ userActive: '11', id: '101' });
+    const page = client.IconApp.getByMenu('user').find((i) => i.type === 2)!;
+    ctrl.goIcon(page);
+    expect([ctrl.activeTalvio, ctrl.activeCall, ctrl.name, opened]).toEqual([false, false, '', []]);
+    await building;
+    expect([ctrl.activeTalvio, ctrl.activeCall, ctrl.name]).toEqual([true, true, 'Elena Navarro Ruiz']);
+  });
+
+  it('each showing refreshes the profile and the contact, and the flags follow what the service now says', async () => {
+    const { service, ctrl } = await contactScreen('familia@demo.test', 11, 101);
+    expect(ctrl.activeTalvio).toBe(true);
+    service.store.db.prepare('UPDATE user SET extra = ? WHERE id = ?').run(JSON.stringify({ talvio: 0, videoconsulta: 'sí' }), 101);
+    const sent = recordRequests();
+    ctrl.leave();
+    void ctrl.enter({ userActive: '11', id: '101' });
+    await expect.poll(() => ctrl.activeTalvio).toBe(false);
+    expect(sent.map((r) => r.path).sort()).toEqual(['contact/11/101', 'contact/11/11']);
+  });
+
+  it('without an active profile the contact still loads, and the chat opens for nobody', async () => {
+    const service = await startService();
+    const { client } = await liveClient(service, 'familia@demo.test');
+    client.Users.userActive = null;
+    const ctrl = new ContactCtrl(client);
+    await ctrl.enter({ userActive: '11', id: '101' });
+    expect([ctrl.contact?.id, ctrl.activeTalvio]).toEqual([101, true]);
+    await ctrl.goTalvio();
+    expect(client.Navigation.current).toBeNull();
+  });
+
+  it('only type 1 is an action: other icons named like the call or chat are drawn active with nothing to say', async () => {
+    const { ctrl } = await contactScreen('doctora@demo.test', 101, 13);
+    expect([ctrl.activeTalvio, ctrl.activeCall]).toEqual([false, false]);
+    const icons = [
+      { type: 1, value: 'video', name: 'Vídeo', media: '' },
+      { type: 2, value: 'call', name: 'Llamar', media: '' },
+      { type: 3, value: 'chat', name: 'Chat', media: '' },
+    ] as IconRecord[];
+    expect(icons.map((icon) => [ctrl.activeIcon(icon), ctrl.iconNote(icon)])).toEqual(Array(3).fill([true, '']));
+  });
+
+  describe('a screen left while its work runs starts nothing from where the person now is', () => {
+    it('a load that fails after the screen was left alerts nothing and does not go back', async () => {
+      const service = await startService();
+      const { client, platform } = await liveClient(service, 'familia@demo.test');
+      await client.Navigation.go('tabs.users');
+      await client.Navigation.go('tabs.contact', { userActive: '11', id: '99999' });
+      const ctrl = new ContactCtrl(client);
+      const building = ctrl.enter({ userActive: '11', id: '99999' });
+      ctrl.leave();
+      await building;
+      expect([platform.ui.alerts, client.Navigation.current?.name, platform.ui.loading]).toEqual([[], 'tabs.contact', false]);
+    });
+
+    it.each([
+      ['granted', 'grant'],
+      ['refused', 'refuse'],
+    ] as const)('the camera %s after the screen was left: no call and no alert', async (_case, answer) => {
+      const { service, client, platform, ctrl } = await contactScreen('familia@demo.test', 11, 101, { phone: true });
+      const doctor = await liveClient(service, 'doctora@demo.test');
+      await expect.poll(() => ctrl.activeCall).toBe(true);
+      Object.assign(platform.mediaPermissions, { granted: false, answer });
+      const calling = ctrl.goCall();
+      ctrl.leave();
+      await calling;
+      expect([client.Navigation.current?.name, platform.mediaPermissions.requests, platform.ui.alerts]).toEqual(['tabs.contact', 1, []]);
+
+      // shown again, the call starts as before; once gone, the online list no longer moves its flags
+      void ctrl.enter({ userActive: '11', id: '101' });
+      Object.assign(platform.mediaPermissions, { granted: true });
+      await ctrl.goCall();
+      expect(client.Navigation.current?.name).toBe('call');
+      ctrl.dispose();
+      doctor.client.AuthService.destroyUserCredentials();
+      await expect.poll(() => client.Users.usersSocket).not.toContain(101);
+      expect(ctrl.activeCall).toBe(true);
+    });
   });
 });
