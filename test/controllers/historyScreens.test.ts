@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChatsCtrl } from '../../src/controllers/ChatsCtrl';
 import { CallsCtrl, GROUP_PICTURE } from '../../src/controllers/CallsCtrl';
 import { TabsHistoryCtrl } from '../../src/controllers/TabsHistoryCtrl';
+import { DIRECTION_NAMES, callDirection, fullName, otherMember, personPicture } from '../../src/controllers/historyList';
+import type { User } from '../../src/models/User';
 import { DEFAULT_PICTURE } from '../../src/services/pictures';
 import { Chat } from '../../src/models/Chat';
 import type { Client } from '../../src/app/client';
@@ -217,5 +219,70 @@ describe('history lists', () => {
     client.Users.userActive = client.Users.users[1];
     await tabs.goCalls();
     expect(client.Navigation.current).toEqual({ name: 'tabs.tabsHistory.calls', params: { userActive: String(client.Users.users[1].id) } });
+  });
+
+  it('no active profile: nothing loads, nothing fails, no loader', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'familia@demo.test');
+    client.Users.userActive = null;
+    const sent = recordRequests();
+    for (const ctrl of [new ChatsCtrl(client, view()), new CallsCtrl(client, view())]) {
+      expect([ctrl.moredata, ctrl.failed, ctrl.loading]).toEqual([false, false, false]);
+      await ctrl.loadMore();
+      expect([ctrl.rows, ctrl.moredata, ctrl.failed, ctrl.loading]).toEqual([[], false, false, false]);
+    }
+    expect(sent).toEqual([]);
+  });
+
+  it('one page at a time, to the end of what the server has; a list built again goes on where the history ends', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'paciente@demo.test');
+    const { ctrl } = await chatsCtrl(client);
+    const sent = recordRequests();
+    const page = ctrl.loadMore();
+    expect([ctrl.loadMore(), ctrl.loading]).toEqual([page, true]);
+    await page;
+    expect([ctrl.loading, ctrl.rows.length, requestsOf(sent, 'chats').length]).toEqual([false, 20, 1]);
+
+    const again = new ChatsCtrl(client, view());
+    await again.loadMore();
+    expect(again.rows.length).toBeGreaterThan(20);
+    for (let i = 0; i < 5 && ctrl.moredata; i++) await ctrl.loadMore();
+    // paciente@demo.test: 28 chats on the server
+    expect([ctrl.moredata, ctrl.rows.length]).toEqual([false, 28]);
+  });
+
+  it('a page that cannot reach the server is noted and tried again; an expired session is no failure of the list', async () => {
+    const service = await startService();
+    const { client } = await signedInClient(service, 'paciente@demo.test');
+    const { ctrl } = await chatsCtrl(client);
+    const api = client.domainApi;
+    // nothing listens on port 1: the connection is refused
+    client.domainApi = 'http://127.0.0.1:1/api/v3/';
+    await ctrl.loadMore();
+    expect([ctrl.failed, ctrl.loading, ctrl.rows.length, ctrl.moredata]).toEqual([true, false, 10, true]);
+    client.domainApi = api;
+    await ctrl.loadMore();
+    expect([ctrl.failed, ctrl.rows.length]).toEqual([false, 20]);
+    // the expired session signs out and says so itself
+    service.test.expireTokens();
+    await ctrl.loadMore();
+    expect([ctrl.failed, client.app.isAuthenticated]).toEqual([false, false]);
+  });
+
+  it('the other member, the call\'s direction as its icon is named, and an absent person', async () => {
+    const [me, other] = [{ id: 11 }, { id: 12 }] as User[];
+    const others = [[me, other], [other, me], [{ id: '11' }, other], [me], []].map((users) => otherMember(users as User[], me));
+    expect(others).toEqual([other, other, other, null, null]);
+
+    const direction = (type: string, callerId: unknown) => {
+      const found = callDirection({ type, callerId } as Parameters<typeof callDirection>[0], { id: 11 });
+      return found && DIRECTION_NAMES[found];
+    };
+    const rooms: [string, unknown][] = [['room', 11], ['room', '11'], ['room', 12], ['room', null], ['room', undefined], ['ticket', 11]];
+    expect(rooms.map(([type, caller]) => direction(type, caller))).toEqual(['Llamada realizada', 'Llamada realizada', 'Llamada recibida', null, null, null]);
+
+    const { client } = await clientFor(await startService());
+    expect([fullName(null), personPicture(client, null)]).toEqual(['', DEFAULT_PICTURE]);
   });
 });
