@@ -163,4 +163,22 @@ describeBrowser('cover carousel in Chromium', () => {
     expect(await centreX(page, 'Dos')).toBeLessThan(195 - 30);
     await page.close();
   });
+
+  it('a finger on the carousel slides the row and never scrolls the page, however it moves', async () => {
+    const page = await carouselPage(PEOPLE, true);
+    // a page taller than the screen, as a screen with more below would be
+    await page.evaluate(() => document.body.append(Object.assign(document.createElement('div'), { style: 'height:3000px' })));
+    const box = (await card(page, 'Dra. Luna Martín').boundingBox())!;
+    const session = await page.context().newCDPSession(page);
+    const at = (x: number, y: number) => [{ x, y }];
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x, y) });
+    for (let i = 1; i <= 8; i++) await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x - 10 * i, y - 25 * i) });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await restful(page);
+    expect((await state(page)).position).toBeLessThan(-40);
+    expect(await page.evaluate(() => [scrollX, scrollY])).toEqual([0, 0]);
+    expect(await chosen(page)).toEqual([]);
+    await page.close();
+  });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Signals } from '@/app/signals';
 import { Cover, Coverflow, type CoverItem } from '@/lib/coverflow/Coverflow';
 import { mountCoverflow } from '@/lib/coverflow/mountCoverflow';
@@ -112,6 +112,47 @@ describe('Coverflow geometry', () => {
     new Coverflow(asElement, [{ id: 1, text: 'Sin foto', src: '' }], () => {}, new FakeFrames(), '/img/sin-foto.png').init();
     expect(area.descendants().filter((e) => e.tagName === 'img').map((e) => e.src)).toEqual(['/img/sin-foto.png', '/img/sin-foto.png']);
   });
+
+  it('a card holds the picture, its mirror hidden from screen readers, and the caption, as the stylesheet names them', () => {
+    const { card } = built(1);
+    const shape = (e: FakeElement): unknown => [e.tagName, e.className, e.attributes.get('aria-hidden') ?? null, ...e.children.map(shape)];
+    expect(shape(card(0))).toEqual([
+      'button', 'coverflow-card', null,
+      ['img', 'coverflow-picture', null],
+      ['span', 'coverflow-mirror', 'true', ['img', 'coverflow-picture', null]],
+      ['span', 'coverflow-caption', null],
+    ]);
+    // the caption names the card; the pictures say nothing and cannot be dragged out of the row
+    expect(card(0).descendants().filter((e) => e.tagName === 'img').map((e) => [e.alt, e.draggable])).toEqual([['', false], ['', false]]);
+  });
+
+  it('items with odd fields from the service: missing or non-text captions and pictures', () => {
+    const { area, asElement } = fakeArea();
+    const odd = [
+      { id: 1, text: undefined, src: undefined },
+      { id: 2, text: 7, src: null },
+      { id: 3, text: null, src: 42 },
+    ] as unknown as CoverItem[];
+    new Coverflow(asElement, odd, () => {}, new FakeFrames()).init();
+    const captions = area.descendants().filter((e) => e.className === 'coverflow-caption').map((e) => e.textContent);
+    expect(captions).toEqual(['', '7', '']);
+    expect(new Set(area.descendants().filter((e) => e.tagName === 'img').map((e) => e.src))).toEqual(new Set(['/img/imageDefault.png']));
+  });
+
+  it('a picture that fails to load gives way to the default one', () => {
+    const { card } = built(1);
+    const [img] = card(0).descendants().filter((e) => e.tagName === 'img');
+    img.dispatch('error', {});
+    expect(img.src).toBe('/img/imageDefault.png');
+  });
+
+  it('an empty list builds no card and does not fail', () => {
+    const { area, asElement } = fakeArea();
+    const frames = new FakeFrames();
+    new Coverflow(asElement, [], () => {}, frames).init();
+    frames.tick(3);
+    expect(area.children).toEqual([]);
+  });
 });
 
 describe('Coverflow motion', () => {
@@ -123,9 +164,39 @@ describe('Coverflow motion', () => {
     expect(frames.queue).toHaveLength(1);
   });
 
+  it('at rest after a glide no card is placed again', () => {
+    const { flow, frames, settle } = built(5);
+    flow.glideTo(3);
+    settle();
+    const placed = vi.spyOn(flow.covers[0], 'place');
+    frames.tick(30);
+    expect(placed).not.toHaveBeenCalled();
+  });
+
+  it('a step held at the limit writes no style: the cards have not moved', () => {
+    const { doc, area, flow, frames } = built(1);
+    area.dispatch('touchstart', touch(100));
+    area.dispatch('touchmove', touch(120));
+    const writes = doc.styleWrites;
+    frames.tick();
+    expect([flow.position, flow.velocity, doc.styleWrites]).toEqual([F, 0, writes]);
+  });
+
+  it.each([
+    ['first', [100, 200], 120],
+    ['last', [350, 50], -360],
+  ])('a step that lands exactly on the %s card stops there', (_which, [from, to], limit) => {
+    const { area, flow, frames } = built(5, 360);
+    area.dispatch('touchstart', touch(from));
+    area.dispatch('touchmove', touch(to));
+    frames.tick();
+    expect([flow.position, flow.velocity]).toEqual([limit, 0]);
+  });
+
   it.each([
     // px a finger moves within one frame, from rest → V after the moves, whether the next step redraws
     [4, -1, false],
+    [-4, 1, false],
     [2, -0.5, false],
     [6, -1.5, true],
   ])('a drag of %d px leaves V = %d; the next step redraws: %s', (px, velocity, redraws) => {
@@ -225,9 +296,64 @@ describe('Coverflow taps', () => {
   });
 });
 
+describe('Coverflow input that names no card or point', () => {
+  it('is ignored without failing; a click with no press before it still chooses its card', () => {
+    const { area, flow, chosen, card } = built(5);
+    const none = { touches: [] };
+    expect([area.dispatch('touchstart', none), area.dispatch('touchmove', none), area.dispatch('touchend', {})]).toEqual([true, true, true]);
+    // a click on the row between cards
+    expect(area.dispatch('click', { detail: 1, timeStamp: 9000 })).toBe(false);
+    area.dispatch('focusin', {});
+    expect([chosen, flow.position, flow.velocity]).toEqual([[], 0, 0]);
+    card(2).dispatch('click', { detail: 1, timeStamp: 9000 });
+    expect(chosen).toEqual([102]);
+  });
+
+  it('a mouse that moves over the row with no button down slides nothing', () => {
+    const { area, flow, frames } = built(5);
+    area.dispatch('mousemove', { pageX: 300 });
+    area.dispatch('mousemove', { pageX: 100 });
+    frames.tick();
+    expect([flow.position, flow.velocity]).toEqual([0, 0]);
+  });
+
+  it.each([
+    [799, [100]],
+    [800, [100, 100]],
+  ])('a click %i ms after a tap is its echo only within 800 ms', (after, chosenIds) => {
+    const { chosen, card } = built(5);
+    card(0).dispatch('touchstart', touch(60));
+    card(0).dispatch('touchend', { timeStamp: 1000 });
+    card(0).dispatch('click', { detail: 1, timeStamp: 1000 + after });
+    expect(chosen).toEqual(chosenIds);
+  });
+});
+
+describe('Coverflow ends of the row', () => {
+  it.each([
+    ['past the first card', 1000, 0],
+    ['past the last card', -2000, 4],
+  ])('dragged by hand %s, the centred card is the nearest real one', (_what, px, centred) => {
+    const { area, flow } = built(5);
+    area.dispatch('mousedown', { pageX: 1500 });
+    area.dispatch('mousemove', { pageX: 1500 + px });
+    expect(flow.centredIndex()).toBe(centred);
+  });
+
+  it.each([
+    [99, -3 * F],
+    [-5, F],
+  ])('a glide to card %i goes to the nearest real one', (index, position) => {
+    const { flow, settle } = built(5);
+    flow.glideTo(index);
+    settle();
+    expect(flow.position).toBe(position);
+  });
+});
+
 describe('Coverflow keyboard', () => {
   it('arrows glide to the neighbour and land it exactly in the centre, with the one Tab stop following', () => {
-    const { doc, flow, card, settle } = built(4);
+    const { doc, area, flow, card, settle } = built(4);
     expect(flow.covers.map((c) => c.el.tabIndex)).toEqual([-1, 0, -1, -1]);
     card(1).dispatch('keydown', { key: 'ArrowRight' });
     expect(doc.activeElement).toBe(card(2));
@@ -240,6 +366,38 @@ describe('Coverflow keyboard', () => {
     expect(flow.position).toBe(F);
     expect(doc.activeElement).toBe(card(0));
     expect(card(0).dispatch('keydown', { key: 'Tab' })).toBe(false);
+    // past the last card the arrow stays there
+    card(3).focus();
+    card(3).dispatch('keydown', { key: 'ArrowRight' });
+    settle();
+    expect([flow.position, doc.activeElement]).toEqual([-2 * F, card(3)]);
+    // an arrow on the row itself moves from the centred card
+    area.dispatch('keydown', { key: 'ArrowLeft' });
+    settle();
+    expect(flow.position).toBe(-F);
+  });
+
+  it('a card focused while the row glides elsewhere is brought back; focusing the card it glides to changes nothing', () => {
+    const { flow, card, settle } = built(6);
+    card(1).dispatch('keydown', { key: 'ArrowRight' });
+    // a screen reader lands on the card the row is leaving
+    card(1).focus();
+    settle();
+    expect(flow.position).toBe(0);
+    flow.glideTo(3);
+    settle();
+    card(1).focus();
+    settle();
+    expect(flow.position).toBe(0);
+  });
+
+  it('the Tab stop stays on the card the user is on while the row slides elsewhere', () => {
+    const { flow, card, settle } = built(6);
+    card(1).dispatch('keydown', { key: 'ArrowRight' });
+    settle();
+    flow.glideTo(4);
+    settle();
+    expect(flow.covers.map((c) => c.el.tabIndex)).toEqual([-1, -1, 0, -1, -1, -1]);
   });
 
   it('a side card reached by focus comes to the centre', () => {
@@ -313,6 +471,23 @@ describe('mountCoverflow', () => {
     mount.build([]);
     expect(mount.current).toBe(fresh);
     expect(area.children).toHaveLength(1);
+  });
+
+  it('a false signal takes no step, and a destroyed carousel cannot be started again', () => {
+    const { area, doc, frames, mount, signals } = mounted();
+    mount.build(items(5));
+    frames.tick();
+    const flow = mount.current!;
+    signals.emit('coverflow.change', false);
+    area.dispatch('touchstart', touch(200));
+    area.dispatch('touchmove', touch(150));
+    const writes = doc.styleWrites;
+    signals.emit('coverflow.change', false);
+    expect([doc.styleWrites, flow.position]).toEqual([writes, -50]);
+    flow.destroy();
+    flow.setEnabled(true);
+    frames.tick(2);
+    expect([flow.enabled, frames.queue.length, doc.styleWrites]).toEqual([false, 0, writes]);
   });
 
   it('destroy stops the carousel and stops hearing signals', () => {
