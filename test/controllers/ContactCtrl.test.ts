@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IconRecord } from '../../src/services/iconRule';
 import { ContactCtrl, isSet } from '../../src/controllers/ContactCtrl';
+import { DEFAULT_PICTURE } from '../../src/services/pictures';
 import { registerSocketHandlers } from '../../src/services/socketHandlers';
 import { PASSWORD, clientFor, recordRequests, startService, whenRequestsSettle, type ClientOptions } from '../support/demo';
 
@@ -50,6 +51,8 @@ describe('contact screen', () => {
   it('the call icon follows the doctor coming and going, and the busy list stops the call', async () => {
     const { service, client, platform, ctrl, icon } = await contactScreen('familia@demo.test', 11, 101);
     expect([ctrl.contact?.name, ctrl.name, ctrl.picture]).toEqual(['Elena', 'Elena Navarro Ruiz', `${client.domain}/media/people/101.png`]);
+    expect(ctrl.icons).toEqual(client.IconApp.getByMenu('user'));
+    expect(ctrl.icons.length).toBeGreaterThan(0);
     expect(client.Users.userActive?.getContact(101)).toBe(ctrl.contact);
     expect(ctrl.contact?.getUser(11)).toBe(client.Users.userActive);
     expect([ctrl.activeTalvio, ctrl.activeCall, ctrl.activeIcon(icon('call')), ctrl.activeIcon(icon('informes'))]).toEqual([true, false, false, true]);
@@ -181,6 +184,7 @@ describe('contact screen', () => {
       { type: 3, value: 'chat', name: 'Chat', media: '' },
     ] as IconRecord[];
     expect(icons.map((icon) => [ctrl.activeIcon(icon), ctrl.iconNote(icon)])).toEqual(Array(3).fill([true, '']));
+    expect(ctrl.media(icons[0])).toBe(DEFAULT_PICTURE);
   });
 
   describe('a screen left while its work runs starts nothing from where the person now is', () => {
@@ -214,6 +218,7 @@ describe('contact screen', () => {
       Object.assign(platform.mediaPermissions, { granted: true });
       await ctrl.goCall();
       expect(client.Navigation.current?.name).toBe('call');
+      ctrl.dispose();
       ctrl.dispose();
       doctor.client.AuthService.destroyUserCredentials();
       await expect.poll(() => client.Users.usersSocket).not.toContain(101);
