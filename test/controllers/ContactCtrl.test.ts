@@ -148,7 +148,7 @@ describe('contact screen', () => {
     const building = ctrl.enter({ userActive: '11', id: '101' });
     const page = client.IconApp.getByMenu('user').find((i) => i.type === 2)!;
     ctrl.goIcon(page);
-    expect([ctrl.activeTalvio, ctrl.activeCall, ctrl.name, opened]).toEqual([false, false, '', []]);
+    expect([ctrl.activeTalvio, ctrl.activeCall, ctrl.name, ctrl.picture, opened]).toEqual([false, false, '', DEFAULT_PICTURE, []]);
     await building;
     expect([ctrl.activeTalvio, ctrl.activeCall, ctrl.name]).toEqual([true, true, 'Elena Navarro Ruiz']);
   });
@@ -188,16 +188,35 @@ describe('contact screen', () => {
   });
 
   describe('a screen left while its work runs starts nothing from where the person now is', () => {
-    it('a load that fails after the screen was left alerts nothing and does not go back', async () => {
+    it.each([
+      ['hidden', (ctrl: ContactCtrl) => ctrl.leave()],
+      ['let go', (ctrl: ContactCtrl) => ctrl.dispose()],
+    ])('a load that fails after the screen was %s alerts nothing and does not go back', async (_case, away) => {
       const service = await startService();
       const { client, platform } = await liveClient(service, 'familia@demo.test');
       await client.Navigation.go('tabs.users');
       await client.Navigation.go('tabs.contact', { userActive: '11', id: '99999' });
       const ctrl = new ContactCtrl(client);
       const building = ctrl.enter({ userActive: '11', id: '99999' });
-      ctrl.leave();
+      away(ctrl);
       await building;
       expect([platform.ui.alerts, client.Navigation.current?.name, platform.ui.loading]).toEqual([[], 'tabs.contact', false]);
+    });
+
+    it('left while the busy alert is up, it does not go back a second time', async () => {
+      const { service, client, platform, ctrl } = await contactScreen('familia@demo.test', 11, 101);
+      await liveClient(service, 'doctora@demo.test');
+      await expect.poll(() => ctrl.activeCall).toBe(true);
+      service.test.emitTo(11, 'user busy', 101);
+      await expect.poll(() => client.Users.busyUsers).toEqual([101]);
+      const alert = platform.ui.alert.bind(platform.ui);
+      // the person goes elsewhere while the alert shows
+      platform.ui.alert = async (title, text) => {
+        await alert(title, text);
+        ctrl.leave();
+      };
+      await ctrl.goCall();
+      expect([platform.ui.alerts.map((a) => a.title), client.Navigation.current?.name]).toEqual([['Usuario ocupado!'], 'tabs.contact']);
     });
 
     it.each([

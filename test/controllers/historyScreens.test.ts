@@ -247,9 +247,13 @@ describe('history lists', () => {
     const again = new ChatsCtrl(client, view());
     await again.loadMore();
     expect(again.rows.length).toBeGreaterThan(20);
-    for (let i = 0; i < 5 && ctrl.moredata; i++) await ctrl.loadMore();
-    // paciente@demo.test: 28 chats on the server
-    expect([ctrl.moredata, ctrl.rows.length]).toEqual([false, 28]);
+    // paciente@demo.test: 28 chats on the server; the loader goes with the page that brings the last
+    const pages: number[] = [];
+    while (ctrl.moredata && pages.length < 5) {
+      await ctrl.loadMore();
+      pages.push(ctrl.rows.length);
+    }
+    expect([pages, ctrl.moredata]).toEqual([[28], false]);
   });
 
   it('a page that cannot reach the server is noted and tried again; an expired session is no failure of the list', async () => {

@@ -149,7 +149,9 @@ describe('Coverflow geometry', () => {
   it('an empty list builds no card and does not fail', () => {
     const { area, asElement } = fakeArea();
     const frames = new FakeFrames();
-    new Coverflow(asElement, [], () => {}, frames).init();
+    const flow = new Coverflow(asElement, [], () => {}, frames);
+    flow.init();
+    flow.glideTo(1);
     frames.tick(3);
     expect(area.children).toEqual([]);
   });
@@ -307,6 +309,10 @@ describe('Coverflow input that names no card or point', () => {
     expect([chosen, flow.position, flow.velocity]).toEqual([[], 0, 0]);
     card(2).dispatch('click', { detail: 1, timeStamp: 9000 });
     expect(chosen).toEqual([102]);
+    // a touch end that carries no time does not swallow the clicks after it
+    card(3).dispatch('touchend', { timeStamp: undefined });
+    card(3).dispatch('click', { detail: 1, timeStamp: 9500 });
+    expect(chosen).toEqual([102, 103]);
   });
 
   it('a mouse that moves over the row with no button down slides nothing', () => {
