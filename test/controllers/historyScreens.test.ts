@@ -256,6 +256,18 @@ describe('history lists', () => {
     expect([pages, ctrl.moredata]).toEqual([[28], false]);
   });
 
+  it('a server page that brings the last of the history takes the loader away with it', async () => {
+    const service = await startService();
+    // tutor@demo.test: no chats of its own; 15 given here, of which sign-in keeps the newest 10
+    service.test.addMessages({ profile: profileOf(service, 'tutor@demo.test'), chats: 15, messages: 1 });
+    const { client } = await signedInClient(service, 'tutor@demo.test');
+    const { ctrl } = await chatsCtrl(client);
+    expect([ctrl.rows.length, ctrl.moredata]).toEqual([10, true]);
+    const sent = recordRequests();
+    await ctrl.loadMore();
+    expect([ctrl.rows.length, ctrl.moredata, requestsOf(sent, 'chats').length]).toEqual([15, false, 1]);
+  });
+
   it('a page that cannot reach the server is noted and tried again; an expired session is no failure of the list', async () => {
     const service = await startService();
     const { client } = await signedInClient(service, 'paciente@demo.test');
