@@ -133,17 +133,18 @@ describe('Coverflow geometry', () => {
       { id: 2, text: 7, src: null },
       { id: 3, text: null, src: 42 },
     ] as unknown as CoverItem[];
-    new Coverflow(asElement, odd, () => {}, new FakeFrames()).init();
+    new Coverflow(asElement, odd, () => {}, new FakeFrames(), '/img/sin-foto.png').init();
     const captions = area.descendants().filter((e) => e.className === 'coverflow-caption').map((e) => e.textContent);
     expect(captions).toEqual(['', '7', '']);
-    expect(new Set(area.descendants().filter((e) => e.tagName === 'img').map((e) => e.src))).toEqual(new Set(['/img/imageDefault.png']));
+    expect(new Set(area.descendants().filter((e) => e.tagName === 'img').map((e) => e.src))).toEqual(new Set(['/img/sin-foto.png']));
   });
 
-  it('a picture that fails to load gives way to the default one', () => {
-    const { card } = built(1);
-    const [img] = card(0).descendants().filter((e) => e.tagName === 'img');
+  it('a picture that fails to load gives way to the fallback picture', () => {
+    const { area, asElement } = fakeArea();
+    new Coverflow(asElement, items(1), () => {}, new FakeFrames(), '/img/sin-foto.png').init();
+    const [img] = area.descendants().filter((e) => e.tagName === 'img');
     img.dispatch('error', {});
-    expect(img.src).toBe('/img/imageDefault.png');
+    expect(img.src).toBe('/img/sin-foto.png');
   });
 
   it('an empty list builds no card and does not fail', () => {
