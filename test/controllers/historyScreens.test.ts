@@ -226,7 +226,8 @@ describe('history lists', () => {
     const { client } = await signedInClient(service, 'familia@demo.test');
     client.Users.userActive = null;
     const sent = recordRequests();
-    for (const ctrl of [new ChatsCtrl(client, view()), new CallsCtrl(client, view())]) {
+    for (const ctrl of [withView(new ChatsCtrl(client), view()), withView(new CallsCtrl(client), view())]) {
+      ctrl.enter();
       expect([ctrl.moredata, ctrl.failed, ctrl.loading]).toEqual([false, false, false]);
       await ctrl.loadMore();
       expect([ctrl.rows, ctrl.moredata, ctrl.failed, ctrl.loading]).toEqual([[], false, false, false]);
@@ -244,7 +245,8 @@ describe('history lists', () => {
     await page;
     expect([ctrl.loading, ctrl.rows.length, requestsOf(sent, 'chats').length]).toEqual([false, 20, 1]);
 
-    const again = new ChatsCtrl(client, view());
+    const again = withView(new ChatsCtrl(client), view());
+    again.enter();
     await again.loadMore();
     expect(again.rows.length).toBeGreaterThan(20);
     // paciente@demo.test: 28 chats on the server; the loader goes with the page that brings the last

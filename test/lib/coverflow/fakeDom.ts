@@ -28,6 +28,9 @@ export class FakeElement {
   textContent = '';
   src = '';
   type = '';
+  alt = '';
+  /** As an image's: true until set. */
+  draggable = true;
   readonly attributes = new Map<string, string>();
   readonly classList = { add: (name: string) => void (this.className = `${this.className} ${name}`.trim()) };
   readonly style: Record<string, string>;
