@@ -51,7 +51,7 @@ describe('contact screen', () => {
   it('the call icon follows the doctor coming and going, and the busy list stops the call', async () => {
     const { service, client, platform, ctrl, icon } = await contactScreen('familia@demo.test', 11, 101);
     expect([ctrl.contact?.name, ctrl.name, ctrl.picture]).toEqual(['Elena', 'Elena Navarro Ruiz', `${client.domain}/media/people/101.png`]);
-    expect(ctrl.icons).toEqual(client.IconApp.getByMenu('user'));
+    expect([ctrl.icons, ctrl.failed]).toEqual([client.IconApp.getByMenu('user'), false]);
     expect(ctrl.icons.length).toBeGreaterThan(0);
     expect(client.Users.userActive?.getContact(101)).toBe(ctrl.contact);
     expect(ctrl.contact?.getUser(11)).toBe(client.Users.userActive);
@@ -118,7 +118,7 @@ describe('contact screen', () => {
   ])('an %s alerts and goes back', async (_case, id) => {
     const { client, platform, ctrl } = await contactScreen('familia@demo.test', 11, id);
     expect(platform.ui.alerts).toEqual([{ title: 'Error!', text: 'No se han podido cargar los datos del usuario!' }]);
-    expect([client.Navigation.current?.name, platform.ui.loading, ctrl.contact]).toEqual(['tabs.users', false, null]);
+    expect([client.Navigation.current?.name, platform.ui.loading, ctrl.contact, ctrl.failed]).toEqual(['tabs.users', false, null, true]);
   });
 
   it.each([

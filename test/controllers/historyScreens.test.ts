@@ -268,6 +268,10 @@ describe('history lists', () => {
     const sent = recordRequests();
     await ctrl.loadMore();
     expect([ctrl.rows.length, ctrl.moredata, requestsOf(sent, 'chats').length]).toEqual([15, false, 1]);
+    // shown again: built once, so no page starts by itself
+    ctrl.leave();
+    ctrl.enter();
+    expect([ctrl.loading, ctrl.rows.length]).toEqual([false, 15]);
   });
 
   it('a page that cannot reach the server is noted and tried again; an expired session is no failure of the list', async () => {

@@ -147,6 +147,15 @@ describe('Coverflow geometry', () => {
     expect(img.src).toBe('/img/sin-foto.png');
   });
 
+  it('without a fallback, an item without a picture has none and a broken picture stays as it is', () => {
+    const { area, asElement } = fakeArea();
+    const list = [{ id: 1, text: 'Sin foto', src: '' }, { id: 2, text: 'Rota', src: '/img/rota.png' }];
+    new Coverflow(asElement, list, () => {}, new FakeFrames()).init();
+    const imgs = area.descendants().filter((e) => e.tagName === 'img');
+    for (const img of imgs) img.dispatch('error', {});
+    expect(imgs.map((img) => img.src)).toEqual(['', '', '/img/rota.png', '/img/rota.png']);
+  });
+
   it('an empty list builds no card and does not fail', () => {
     const { area, asElement } = fakeArea();
     const frames = new FakeFrames();
