@@ -7,8 +7,9 @@ import { isPlainRecord } from '../filters/record';
 import { Reactive, findHeld } from '../lib/Reactive';
 import { Chat, type ChatData } from './Chat';
 import { AlreadyFetchedError, SyncQueue } from './syncQueue';
+import { CHAT_COLUMNS, readChatRecord, readMarkers, rowData, type Markers } from './chatRecord';
 import { NotFoundError, RecordError, SessionEndedError, assertSession, datePage, inSession, localDatabase } from './store';
-import { readDate, readJsonDate } from './dates';
+import { readDate } from './dates';
 import type { User } from './User';
 import type { Ticket } from './Ticket';
 import { SharedWhilePending, isFirstPage } from './sharedPending';
@@ -21,66 +22,9 @@ export interface HistoryRecord {
   endDate: Date | null;
 }
 
-/** The server's chat record, checked. */
-export interface ChatRecord {
-  noReaded: number;
-  type: string | undefined;
-  updatedAt: Date | null;
-  users: number[];
-  ticket: string | null;
-}
-
 type UserRef = Pick<User, 'id'>;
-type Markers = Record<string, Date | null>;
 
-const CHAT_COLUMNS = 'id, no_readed, type, updated_at, start_sync, end_sync';
 const later = (a: Date, b: Date) => a.getTime() > b.getTime();
-
-/** Checks a server chat record; throws RecordError for one the client cannot keep. */
-export function readChatRecord(value: unknown): ChatRecord {
-  if (!isPlainRecord(value)) throw new RecordError('chat record is not an object');
-  const d = value;
-  if (!Array.isArray(d.users) || d.users.length === 0) throw new RecordError('chat record without members');
-  const users = d.users.map(readInteger);
-  if (users.some((id) => id === null)) throw new RecordError('chat record with a member id that is not a number');
-  if (d.ticket !== undefined && d.ticket !== null && typeof d.ticket !== 'string' && typeof d.ticket !== 'number') {
-    throw new RecordError('chat record with an unreadable ticket');
-  }
-  return {
-    noReaded: Math.max(0, readInteger(d.noReaded) ?? 0),
-    type: typeof d.type === 'string' ? d.type : undefined,
-    updatedAt: readDate(d.updatedAt),
-    users: users as number[],
-    ticket: d.ticket === undefined || d.ticket === null ? null : String(d.ticket),
-  };
-}
-
-function readMarkers(stored: string | null, log: (line: string) => void, key: string): Markers {
-  if (stored === null || stored === '' || stored === 'null') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    parsed = undefined;
-  }
-  if (!isPlainRecord(parsed)) {
-    log(`${key}: stored value is not a JSON object; starting without markers`);
-    return {};
-  }
-  return Object.fromEntries(Object.entries(parsed).map(([id, date]) => [id, readDate(date)]));
-}
-
-function rowData(row: SqlRow): ChatData {
-  const noReaded = Number(row.no_readed);
-  return {
-    id: Number(row.id),
-    noReaded: row.no_readed !== null && row.no_readed !== '' && Number.isFinite(noReaded) ? Math.trunc(noReaded) : 0,
-    type: typeof row.type === 'string' ? row.type : undefined,
-    updatedAt: readJsonDate(row.updated_at),
-    startSync: readJsonDate(row.start_sync),
-    endSync: readJsonDate(row.end_sync),
-  };
-}
 
 /** The one directory of conversations: one `Chat` object per stored chat. */
 export class ChatsContainer extends Reactive {
